@@ -1,0 +1,97 @@
+// Serves dist/ on 127.0.0.1: the local renderer at / and the engine page at
+// /psd-engine/index.html. A second port serves the same files for the legacy pages,
+// whose renderer origin is fixed. Runs until stopped.
+import { createServer } from "node:http";
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { extname, join, normalize, sep, dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const dist = join(root, "dist");
+
+const TYPES = new Map([
+  [".html", "text/html; charset=utf-8"],
+  [".js", "text/javascript; charset=utf-8"],
+  [".mjs", "text/javascript; charset=utf-8"],
+  [".json", "application/json; charset=utf-8"],
+  [".map", "application/json; charset=utf-8"],
+  [".css", "text/css; charset=utf-8"],
+  [".png", "image/png"],
+  [".gif", "image/gif"],
+  [".psd", "application/octet-stream"],
+  [".psb", "application/octet-stream"],
+  [".ttf", "font/ttf"],
+  [".otf", "font/otf"],
+  [".woff", "font/woff"],
+  [".woff2", "font/woff2"],
+]);
+
+/** The renderer's fallback font: a setting, else Debian's fonts-droid-fallback. Never committed. */
+export const FALLBACK_FONT_URL_PATH = "/fonts/DroidSansFallbackFull.ttf";
+const FALLBACK_FONT_CANDIDATES = [
+  process.env.FALLBACK_FONT_PATH,
+  "/usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf",
+  "/usr/share/fonts/truetype/droid/DroidSansFallback.ttf",
+].filter(Boolean);
+
+function fallbackFontPath() {
+  return FALLBACK_FONT_CANDIDATES.find((p) => existsSync(p)) ?? null;
+}
+
+function resolveFile(urlPath) {
+  let path;
+  try {
+    path = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (path === FALLBACK_FONT_URL_PATH) return fallbackFontPath();
+  if (path.endsWith("/")) path += "index.html";
+  const full = normalize(join(dist, path));
+  if (full !== dist && !full.startsWith(dist + sep)) return null;
+  if (!existsSync(full) || !statSync(full).isFile()) return null;
+  return full;
+}
+
+export function handle(req, res) {
+  const url = new URL(req.url ?? "/", "http://127.0.0.1");
+  const headers = {
+    "Access-Control-Allow-Origin": "*",
+    "Cache-Control": "no-store",
+  };
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    res.writeHead(405, headers).end();
+    return;
+  }
+  const file = resolveFile(url.pathname);
+  if (!file) {
+    res.writeHead(404, { ...headers, "Content-Type": "text/plain; charset=utf-8" }).end("not found\n");
+    return;
+  }
+  const body = readFileSync(file);
+  res.writeHead(200, {
+    ...headers,
+    "Content-Type": TYPES.get(extname(file).toLowerCase()) ?? "application/octet-stream",
+    "Content-Length": body.length,
+  });
+  res.end(req.method === "HEAD" ? undefined : body);
+}
+
+function listen(port) {
+  return new Promise((resolve, reject) => {
+    const server = createServer(handle);
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", () => resolve(server));
+  });
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const port = Number(process.env.PORT ?? 8321);
+  const legacyPort = Number(process.env.LEGACY_RENDERER_PORT ?? port + 1);
+  const main = await listen(port);
+  await listen(legacyPort);
+  const actual = main.address().port;
+  console.log(`console: http://127.0.0.1:${actual}/psd-engine/index.html`);
+  console.log(`renderer: http://127.0.0.1:${actual}/index.html (legacy renderer port ${legacyPort})`);
+  if (!fallbackFontPath()) console.log("note: no fallback font found (install fonts-droid-fallback or set FALLBACK_FONT_PATH)");
+}

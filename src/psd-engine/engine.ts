@@ -1,0 +1,3 @@
+// Engine start-up. Filled in step by step; for now the page only carries its markup.
+import "../psd/ag-psd.js";
+export {};

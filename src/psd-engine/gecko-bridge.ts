@@ -1,0 +1,2 @@
+// Gecko host shim: installs the host bridge over synchronous prompts under gecko=1.
+export {};
