@@ -1,13 +1,19 @@
-// Runs every bench/*.bench.mjs in turn; each prints its own ratios against its floor.
+// Runs every bench/*.bench.ts in turn (through tsx); each prints its ratios against its floor.
 import { readdirSync } from "node:fs";
+import { execFileSync } from "node:child_process";
 import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv[2];
-for (const name of readdirSync(here).filter((n) => n.endsWith(".bench.mjs")).sort()) {
+let failed = 0;
+for (const name of readdirSync(here).filter((n) => n.endsWith(".bench.ts")).sort()) {
   if (only && !name.includes(only)) continue;
   console.log(`# ${name}`);
-  const mod = await import(pathToFileURL(join(here, name)).href);
-  if (typeof mod.default === "function") await mod.default();
+  try {
+    execFileSync(process.execPath, ["--import", "tsx", join(here, name)], { stdio: "inherit" });
+  } catch {
+    failed++;
+  }
 }
+process.exit(failed ? 1 : 0);
