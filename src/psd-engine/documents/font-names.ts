@@ -1,0 +1,141 @@
+// Names a TrueType/OpenType font declares in its `name` table. The renderer sets a layer's
+// font by name, so these are the names under which a picked font can be asked for.
+
+export interface FontNameSet {
+  postScriptName: string;
+  displayName: string;
+  aliases: string[];
+}
+
+const NAME_ID_FAMILY = 1;
+const NAME_ID_FULL = 4;
+const NAME_ID_POSTSCRIPT = 6;
+const NAME_ID_TYPOGRAPHIC_FAMILY = 16;
+const WANTED_NAME_IDS = new Set([NAME_ID_FAMILY, NAME_ID_FULL, NAME_ID_POSTSCRIPT, NAME_ID_TYPOGRAPHIC_FAMILY]);
+
+const TABLE_DIRECTORY_OFFSET = 12;
+const TABLE_RECORD_BYTES = 16;
+const NAME_RECORDS_OFFSET = 6;
+const NAME_RECORD_BYTES = 12;
+/** Hostile tables can point thousands of records at one long string; cap decoding relative to the file. */
+const DECODE_BUDGET_PER_FILE_BYTE = 8;
+
+const CJK_IDEOGRAPH = /[\u4e00-\u9fff]/;
+
+function emptyNameSet(): FontNameSet {
+  return { postScriptName: "", displayName: "", aliases: [] };
+}
+
+function tag4(view: DataView, offset: number): string {
+  return String.fromCharCode(u8(view, offset), u8(view, offset + 1), u8(view, offset + 2), u8(view, offset + 3));
+}
+
+function outside(offset: number, size: number, view: DataView): never {
+  throw new RangeError(`font bytes end at ${view.byteLength}, read of ${size} at ${offset}`);
+}
+
+function u8(view: DataView, offset: number): number {
+  if (offset < 0 || offset + 1 > view.byteLength) outside(offset, 1, view);
+  return view.getUint8(offset);
+}
+
+function u16(view: DataView, offset: number): number {
+  if (offset < 0 || offset + 2 > view.byteLength) outside(offset, 2, view);
+  return view.getUint16(offset, false);
+}
+
+function u32(view: DataView, offset: number): number {
+  if (offset < 0 || offset + 4 > view.byteLength) outside(offset, 4, view);
+  return view.getUint32(offset, false);
+}
+
+function decodeString(view: DataView, start: number, length: number, utf16: boolean): string {
+  const units: number[] = [];
+  if (utf16) {
+    for (let i = 0; i + 1 < length; i += 2) units.push(view.getUint16(start + i, false));
+  } else {
+    for (let i = 0; i < length; i++) units.push(view.getUint8(start + i));
+  }
+  let text = "";
+  // Chunked so a long string never overflows the argument limit of fromCharCode.
+  for (let i = 0; i < units.length; i += 4096) text += String.fromCharCode(...units.slice(i, i + 4096));
+  return text;
+}
+
+function viewOf(bytes: ArrayBuffer | ArrayBufferView): DataView | null {
+  if (bytes instanceof ArrayBuffer) return new DataView(bytes);
+  if (ArrayBuffer.isView(bytes)) return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return null;
+}
+
+/** Reads the font's names; every problem gives the empty name set. Never throws. */
+export function extractFontNames(bytes: ArrayBuffer | ArrayBufferView | null | undefined): FontNameSet {
+  try {
+    const view = bytes ? viewOf(bytes) : null;
+    if (!view) return emptyNameSet();
+    const magic = tag4(view, 0);
+    if (magic === "wOFF" || magic === "wOF2") return emptyNameSet();
+
+    const numTables = u16(view, 4);
+    let tableOffset = -1;
+    let tableLength = 0;
+    for (let i = 0; i < numTables; i++) {
+      const record = TABLE_DIRECTORY_OFFSET + i * TABLE_RECORD_BYTES;
+      if (tag4(view, record) === "name") {
+        tableOffset = u32(view, record + 8);
+        tableLength = u32(view, record + 12);
+        break;
+      }
+    }
+    if (tableOffset < 0 || tableOffset + tableLength > view.byteLength) return emptyNameSet();
+
+    const count = u16(view, tableOffset + 2);
+    const storage = tableOffset + u16(view, tableOffset + 4);
+    const kept: { id: number; text: string }[] = [];
+    const decoded = new Map<string, string>();
+    let budget = view.byteLength * DECODE_BUDGET_PER_FILE_BYTE;
+    for (let i = 0; i < count; i++) {
+      const record = tableOffset + NAME_RECORDS_OFFSET + i * NAME_RECORD_BYTES;
+      const platformId = u16(view, record);
+      u16(view, record + 4); // language: read for the bounds, plays no part in the choice
+      const nameId = u16(view, record + 6);
+      const length = u16(view, record + 8);
+      const offset = u16(view, record + 10);
+      if (!WANTED_NAME_IDS.has(nameId)) continue;
+      const start = storage + offset;
+      if (start + length > view.byteLength) continue;
+      const utf16 = platformId === 0 || platformId === 3;
+      const cacheKey = `${utf16 ? "w" : "b"}${start}:${length}`;
+      let raw = decoded.get(cacheKey);
+      if (raw === undefined) {
+        budget -= length;
+        if (budget < 0) throw new RangeError("name strings exceed the decoding budget");
+        raw = decodeString(view, start, length, utf16);
+        decoded.set(cacheKey, raw);
+      }
+      const text = raw.replace(/\u0000/g, "").trim();
+      if (text) kept.push({ id: nameId, text });
+    }
+
+    const aliases: string[] = [];
+    const seen = new Set<string>();
+    for (const { text } of kept) {
+      if (!seen.has(text)) {
+        seen.add(text);
+        aliases.push(text);
+      }
+    }
+    const firstWithId = (id: number) => kept.find((entry) => entry.id === id)?.text;
+    const postScriptName = firstWithId(NAME_ID_POSTSCRIPT) ?? kept[0]?.text ?? "";
+    const displayName =
+      kept.find((entry) => entry.id !== NAME_ID_POSTSCRIPT && CJK_IDEOGRAPH.test(entry.text))?.text ??
+      firstWithId(NAME_ID_TYPOGRAPHIC_FAMILY) ??
+      firstWithId(NAME_ID_FULL) ??
+      firstWithId(NAME_ID_FAMILY) ??
+      "";
+    return { postScriptName, displayName, aliases };
+  } catch (error) {
+    console.warn("字体 PostScript 名解析失败", error);
+    return emptyNameSet();
+  }
+}
