@@ -87,10 +87,23 @@ export interface SignatureFillReport {
 
 export type PhotopeaOpenState = "opening" | "ready" | "failed" | "closed";
 
-/** Which smart objects carry the emboss pattern source and fill; filled in by the emboss detection. */
+/** Which smart objects carry the emboss pattern source and fill, decided from the file alone. */
 export interface EmbossPatternSupport {
   supported: boolean;
-  [key: string]: unknown;
+  sourceSmart: SmartObjectRecord | null;
+  fillSmart: SmartObjectRecord | null;
+  sourceName: string;
+  fillName: string;
+  patternName: string;
+  /** Empty when supported. */
+  reason: string;
+}
+
+/** One smart object whose embedded texts could not be read, as the smart-text report lists it. */
+export interface SmartScanError {
+  name: string;
+  path: LayerPath;
+  error: string;
 }
 
 export interface PsdDocument {
@@ -122,7 +135,7 @@ export interface PsdDocument {
   psd?: Psd | null;
   width?: number;
   height?: number;
-  smartScanErrors?: string[];
+  smartScanErrors?: SmartScanError[];
   embossPatternHasContent?: boolean;
   bufferReleased?: boolean;
   iosSourceReleased?: boolean;
