@@ -147,3 +147,84 @@ export interface PsdDocument {
   embossRenderBuffer?: ArrayBuffer | null;
   smartTextPrimedRenderSessionActive?: boolean;
 }
+
+// ---- renderer session records (the request queue and its health) ----
+
+type TimerHandle = ReturnType<typeof setTimeout>;
+
+/** Options of a script request; every field optional, defaults applied by the queue. */
+export interface ScriptRequestOptions {
+  timeoutMs?: number;
+  timeoutMessage?: string;
+  progressLabel?: string;
+  progressEveryMs?: number;
+  waitForPrefix?: string;
+  ignoreDoneUntilPrefix?: boolean;
+  allowDoneWithoutPrefix?: boolean;
+  resolveOnPrefix?: boolean;
+  expectBinary?: boolean;
+  settleMs?: number;
+  readyWaitMs?: number;
+}
+
+/** Options of a file-bytes request. */
+export interface BinaryRequestOptions {
+  timeoutMs?: number;
+  timeoutMessage?: string;
+  progressLabel?: string;
+  progressEveryMs?: number;
+  progressLogEveryMs?: number;
+  readyWaitMs?: number;
+}
+
+/** What a renderer request completes with: everything that arrived while it was in flight. */
+export interface RendererReply {
+  texts: string[];
+  binaries: ArrayBuffer[];
+}
+
+/** One script or file sent to the renderer; owns the frame while in flight. */
+export interface RendererRequest {
+  id: string;
+  label: string;
+  script: string | null;
+  binary: ArrayBuffer | null;
+  texts: string[];
+  binaries: ArrayBuffer[];
+  waitForPrefix: string;
+  ignoreDoneUntilPrefix: boolean;
+  allowDoneWithoutPrefix: boolean;
+  resolveOnPrefix: boolean;
+  expectBinary: boolean;
+  settleMs: number;
+  settleTimer: TimerHandle | null;
+  idleMs: number;
+  readyWaitMs: number;
+  timeoutMessage: string;
+  progressTimer: ReturnType<typeof setInterval> | null;
+  timer: TimerHandle | null;
+  queueTimer: TimerHandle | null;
+  startedAt: number;
+  lastProgressAt: number;
+  deadlineAt: number;
+  settled: boolean;
+  resolve: (reply: RendererReply) => void;
+  reject: (error: Error) => void;
+  lastLogAt?: number;
+}
+
+/** The queue as the host and the debug surface see it (the snapshot's `protocol`). */
+export interface RequestHealth {
+  queueLength: number;
+  inFlight: string;
+  desynced: boolean;
+  desyncReason: string;
+  recoveryCount: number;
+  lastRecoveryReason: string;
+  lastError: string;
+}
+
+/** Error raised when the renderer must be rebuilt. */
+export interface RendererError extends Error {
+  code: "PSD_RENDERER_FAILED";
+}

@@ -1,0 +1,29 @@
+// The console's fixed controls: one row per element, event and action. Rows are added as
+// their actions exist (import, fonts, apply and save all, modals, signature fill).
+import { showError } from "../core/log";
+
+export interface ControlRow {
+  id: string;
+  event: "change" | "click" | "input";
+  action: (element: HTMLElement, event: Event) => unknown;
+}
+
+export const FIXED_CONTROLS: ControlRow[] = [
+  // e.g. { id: "psdInput", event: "change", action: (el) => importFiles(...) },
+];
+
+/** Wires every row whose element is on the page; a failing action goes to showError. */
+export function wireFixedControls(root: Pick<Document, "getElementById"> = document, rows: ControlRow[] = FIXED_CONTROLS): void {
+  for (const row of rows) {
+    const element = root.getElementById(row.id);
+    if (!element) continue;
+    element.addEventListener(row.event, (event) => {
+      try {
+        const result = row.action(element, event);
+        if (result && typeof (result as Promise<unknown>).then === "function") (result as Promise<unknown>).catch(showError);
+      } catch (error) {
+        showError(error);
+      }
+    });
+  }
+}

@@ -1,0 +1,80 @@
+// Log, status, failure and busy helpers. The host receives exactly the lines and flags
+// written here, so their form and the order of side effects are fixed.
+import { logD, onBusyChanged, postStatus } from "../host/bridge";
+import { getExportTransaction } from "../export/transaction";
+import { ops } from "./ops";
+import { state } from "./state";
+
+export const BUSY_STATUS_PREFIX = "处理中：";
+export const READY_STATUS = "准备就绪，可以导入 PSD";
+
+const BUSY_TRACE_WORDS = ["导出", "保存", "Photopea", "图片", "PNG", "GIF", "超时", "出错", "失败"];
+
+let logPanel: HTMLElement | null = null;
+
+/** Start-up hands over the page's log panel once. */
+export function bindLogPanel(element: HTMLElement | null): void {
+  logPanel = element;
+}
+
+function timeOfDay(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+}
+
+export function log(message: string): void {
+  const line = `[${timeOfDay(new Date(Date.now()))}] ${message}`;
+  if (logPanel) {
+    // Appending a node keeps a long log linear; rewriting textContent would not be.
+    logPanel.appendChild(logPanel.ownerDocument.createTextNode(line + "\n"));
+    logPanel.scrollTop = logPanel.scrollHeight;
+  }
+  console.log(line);
+  logD(line);
+}
+
+function statusElement(): HTMLElement | null {
+  return typeof document === "undefined" ? null : document.getElementById("status");
+}
+
+export function setStatus(text: string): void {
+  const element = statusElement();
+  const shown = state.busy ? BUSY_STATUS_PREFIX + text : text;
+  if (element) element.textContent = shown;
+  postStatus(element?.textContent ?? "");
+}
+
+/** The status line as the page shows it ("" without one). */
+export function currentStatusText(): string {
+  return statusElement()?.textContent ?? "";
+}
+
+export function showError(error: unknown): void {
+  const err = error as { stack?: unknown; message?: unknown } | null;
+  const stack = err && typeof err === "object" && err.stack ? String(err.stack) : String(error);
+  log("ERROR: " + stack);
+  const message = err && typeof err === "object" && err.message ? String(err.message) : String(error);
+  setStatus("出错：" + message);
+  console.error(error);
+}
+
+export function shouldTraceBusyLabel(label: unknown): boolean {
+  const text = String(label ?? "");
+  return BUSY_TRACE_WORDS.some((word) => text.includes(word));
+}
+
+export function setBusy(busy: boolean, label = ""): void {
+  // An open export transaction owns the lock: inner steps cannot release it.
+  if (!busy && getExportTransaction()) return;
+  state.busy = busy;
+  onBusyChanged(busy === true);
+  if (shouldTraceBusyLabel(label)) log(`setBusy busy=${busy === true} label=${label}`);
+  if (typeof document !== "undefined") {
+    for (const element of Array.from(document.querySelectorAll<HTMLButtonElement | HTMLInputElement>("button, input"))) {
+      element.disabled = busy;
+    }
+  }
+  if (busy) setStatus(label || "处理中...");
+  else setStatus(state.docs.length ? `已导入 ${state.docs.length} 个 PSD` : READY_STATUS);
+  ops.notifyNativeState();
+}

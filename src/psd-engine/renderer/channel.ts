@@ -1,0 +1,201 @@
+// The one handler of inbound renderer messages: readiness, recorded renderer failures,
+// and the completion rules that tell the request in flight when its reply is complete.
+import { READY_STATUS, log, setStatus } from "../core/log";
+import { ops } from "../core/ops";
+import { state } from "../core/state";
+import type { RendererRequest } from "../core/types";
+import { onWebAppReady } from "../host/bridge";
+import { maybeRunAutoTest } from "../console/self-test";
+import { tapPhotopeaAlerts } from "./alert-tap";
+import { currentEpoch, frameWindow, photopeaOrigin, rendererTargetOrigin } from "./frame";
+import { EXPORT_STAGE_PREFIX, pumpQueue, settleRequest } from "./queue";
+import { RENDERER_FAILED_DEFAULT_REASON, rendererError } from "./verify";
+
+export const STAGE_MESSAGE_TYPE = "psd-renderer";
+export const DONE_MESSAGE = "done";
+const ECHO_LOG_CHARS = 800;
+
+/** A lifecycle stage posted by the renderer's loader. */
+export interface StageMessage {
+  type: typeof STAGE_MESSAGE_TYPE;
+  epoch: unknown;
+  stage: unknown;
+  detail?: { reason?: unknown; [key: string]: unknown } | null;
+}
+
+/** What the frame posts, by kind. */
+export type InboundMessage =
+  | { kind: "stage"; message: StageMessage }
+  | { kind: "done" }
+  | { kind: "text"; text: string }
+  | { kind: "binary"; buffer: ArrayBuffer }
+  | { kind: "other" };
+
+export interface InboundEvent {
+  source: unknown;
+  origin: string;
+  data: unknown;
+}
+
+function isArrayBuffer(value: unknown): value is ArrayBuffer {
+  // Buffers cloned from the frame belong to this realm, but the tag test holds either way.
+  return Object.prototype.toString.call(value) === "[object ArrayBuffer]";
+}
+
+export function classifyInbound(data: unknown): InboundMessage {
+  if (typeof data === "string") return data === DONE_MESSAGE ? { kind: "done" } : { kind: "text", text: data };
+  if (isArrayBuffer(data)) return { kind: "binary", buffer: data };
+  if (data && typeof data === "object" && (data as { type?: unknown }).type === STAGE_MESSAGE_TYPE) {
+    return { kind: "stage", message: data as StageMessage };
+  }
+  return { kind: "other" };
+}
+
+function countTail(request: RendererRequest): string {
+  return ` texts=${request.texts.length} binaries=${request.binaries.length}`;
+}
+
+function detailJson(detail: unknown): string {
+  try {
+    return JSON.stringify(detail ?? null) ?? "null";
+  } catch {
+    return String(detail);
+  }
+}
+
+function onStage(message: StageMessage): void {
+  if (message.epoch !== currentEpoch()) return;
+  log(`renderer ${String(message.stage)} ${detailJson(message.detail)}`);
+  if (message.stage !== "failed") return;
+  const reason = message.detail && message.detail.reason ? String(message.detail.reason) : "";
+  state.rendererFailure = reason || RENDERER_FAILED_DEFAULT_REASON;
+  if (state.inflight) settleRequest(state.inflight, rendererError(state.rendererFailure));
+}
+
+/** The lifecycle check of a readiness candidate: false means ignore this "done". */
+function frameIsCurrentLoad(): boolean {
+  try {
+    const win = frameWindow() as (Window & { __PSD_RENDERER__?: { health(): { epoch?: unknown } } }) | null;
+    if (!win) return false;
+    const lifecycle = win.__PSD_RENDERER__;
+    if (!lifecycle) return true;
+    return lifecycle.health()?.epoch === currentEpoch();
+  } catch {
+    return false;
+  }
+}
+
+function becomeReady(): void {
+  state.ready = true;
+  tapPhotopeaAlerts(frameWindow());
+  if (!state.busy) setStatus(READY_STATUS);
+  ops.notifyNativeState();
+  onWebAppReady();
+  log("Photopea ready");
+  const page = typeof location === "undefined" ? "" : location.href;
+  const origin = typeof location === "undefined" ? "" : location.origin;
+  log(`引擎来源 page=${page} origin=${origin} kernel=${photopeaOrigin()}`);
+  const resolve = state.frameReadyResolve;
+  if (resolve) {
+    state.frameReadyResolve = null;
+    state.frameReadyReject = null;
+    if (state.frameReadyTimer !== null) clearTimeout(state.frameReadyTimer);
+    state.frameReadyTimer = null;
+    log("Photopea frame ready resolver completed");
+    resolve();
+  }
+  if (!state.suppressAutoTest) {
+    void maybeRunAutoTest().catch((error) => log(`autotest failed error=${error instanceof Error ? error.message : String(error)}`));
+  }
+  state.suppressAutoTest = false;
+  pumpQueue();
+}
+
+function onDone(): void {
+  if (!state.ready) {
+    if (frameIsCurrentLoad()) becomeReady();
+    return;
+  }
+  const request = state.inflight;
+  if (!request) {
+    pumpQueue();
+    return;
+  }
+  if (request.waitForPrefix) {
+    const prefix = request.waitForPrefix;
+    if (request.texts.some((text) => text.startsWith(prefix))) {
+      log(`sendScript resolve waitForPrefix=${prefix}` + countTail(request));
+      settleRequest(request);
+    } else if (request.ignoreDoneUntilPrefix) {
+      // an earlier script's "done", or this one's before its line
+    } else if (request.allowDoneWithoutPrefix) {
+      log(`sendScript resolve on done without prefix=${prefix}` + countTail(request));
+      settleRequest(request);
+    } else {
+      settleRequest(request, new Error(`Photopea done without ${prefix}`));
+    }
+    return;
+  }
+  // Before the first buffer a "done" is no export result; after it the settle timer decides.
+  if (request.expectBinary) return;
+  log("sendScript resolve on done" + countTail(request));
+  settleRequest(request);
+}
+
+function onText(text: string): void {
+  log("Photopea -> " + text.slice(0, ECHO_LOG_CHARS));
+  if (text.startsWith(EXPORT_STAGE_PREFIX)) setStatus(text.slice(EXPORT_STAGE_PREFIX.length));
+  const request = state.inflight;
+  if (!request) return;
+  request.texts.push(text);
+  if (request.resolveOnPrefix && request.waitForPrefix && text.startsWith(request.waitForPrefix)) settleRequest(request);
+}
+
+function onBinary(buffer: ArrayBuffer): void {
+  const request = state.inflight;
+  if (!request) return;
+  request.binaries.push(buffer);
+  log(`Photopea -> ArrayBuffer bytes=${buffer.byteLength} binaries=${request.binaries.length}`);
+  if (request.expectBinary && !request.waitForPrefix) {
+    if (request.settleTimer !== null) clearTimeout(request.settleTimer);
+    request.settleTimer = setTimeout(() => {
+      request.settleTimer = null;
+      settleRequest(request);
+    }, request.settleMs);
+  }
+}
+
+/**
+ * Accepts messages only from the frame's window and the renderer's origin: the window
+ * proxy stays the same across navigations, so the source alone cannot tell a renderer
+ * load from a page of another origin in the same frame.
+ */
+export function handleRendererMessage(event: InboundEvent): void {
+  const win = frameWindow();
+  if (!win || event.source !== win) return;
+  if (event.origin !== rendererTargetOrigin()) return;
+  const message = classifyInbound(event.data);
+  if (message.kind === "stage") {
+    onStage(message.message);
+    return;
+  }
+  if (state.inflight) state.inflight.lastProgressAt = Date.now();
+  switch (message.kind) {
+    case "done":
+      onDone();
+      break;
+    case "text":
+      onText(message.text);
+      break;
+    case "binary":
+      onBinary(message.buffer);
+      break;
+    default:
+      break;
+  }
+}
+
+/** Start-up installs the handler once, on the page's window messages. */
+export function installRendererChannel(target: Pick<Window, "addEventListener">): void {
+  target.addEventListener("message", (event) => handleRendererMessage(event as MessageEvent));
+}

@@ -1,0 +1,90 @@
+// The renderer frame: its address with the start configuration and epoch, the renderer
+// origin, and the one place where the frame is pointed somewhere new.
+
+/** Renderer origin for pages not served over http(s) (a page opened from a file). */
+export const PHOTOPEA_FALLBACK_ORIGIN = "http://127.0.0.1:8321/";
+/** Selects the renderer build and keeps caches in front of the origin from serving an older one. */
+export const PHOTOPEA_CORE_TAG = "repeat-export-20261203";
+export const INITIAL_EPOCH = "initial";
+
+export interface PhotopeaConfig {
+  environment: {
+    intro: boolean;
+    theme: number;
+    lang: string;
+    panels: number[];
+    localsave: boolean;
+    customIO: { exportAs: boolean };
+  };
+  files?: string[];
+  [key: string]: unknown;
+}
+
+/** The frame as the engine needs it: an address to set and a window to talk to. */
+export interface RendererFrame {
+  src: string;
+  readonly contentWindow: Window | null;
+}
+
+let frame: RendererFrame | null = null;
+let epochInForce = "";
+
+export function photopeaConfig(extra: Record<string, unknown> = {}): PhotopeaConfig {
+  return {
+    environment: { intro: false, theme: 2, lang: "zh", panels: [2, 9], localsave: false, customIO: { exportAs: true } },
+    ...extra,
+  };
+}
+
+export function photopeaOrigin(): string {
+  const loc = typeof location === "undefined" ? null : location;
+  if (loc && (loc.protocol === "http:" || loc.protocol === "https:")) return loc.origin + "/";
+  return PHOTOPEA_FALLBACK_ORIGIN;
+}
+
+/** The origin alone (no trailing "/"): what inbound messages must carry and posts name. */
+export function rendererTargetOrigin(): string {
+  return new URL(photopeaOrigin()).origin;
+}
+
+export function photopeaUrl(config: PhotopeaConfig, reloadId: string): string {
+  return (
+    photopeaOrigin() +
+    "index.html?psdLoad=" +
+    encodeURIComponent(reloadId) +
+    "&psdCore=" +
+    PHOTOPEA_CORE_TAG +
+    "#" +
+    encodeURIComponent(JSON.stringify(config))
+  );
+}
+
+/** A random run of base-36 digits, as in the rebuild epochs. */
+export function randomEpochPart(): string {
+  return Math.random().toString(36).slice(2);
+}
+
+/** Start-up hands over the frame once, for the page's life. */
+export function bindFrame(element: RendererFrame | null): void {
+  frame = element;
+}
+
+export function frameWindow(): Window | null {
+  return frame?.contentWindow ?? null;
+}
+
+/** The epoch of the address the engine last gave the frame. */
+export function currentEpoch(): string {
+  return epochInForce;
+}
+
+/**
+ * Points the frame at a new renderer load. The epoch changes here, before the new page
+ * has loaded, so stage messages and readiness of the previous load are discarded.
+ */
+export function loadFrame(config: PhotopeaConfig, epoch: string): string {
+  const url = photopeaUrl(config, epoch);
+  epochInForce = epoch;
+  if (frame) frame.src = url;
+  return url;
+}
