@@ -1,20 +1,21 @@
-// Lifecycle of one load of the local renderer: read the address, install the alert and
-// the lifecycle object, post the stage messages and the one readiness "done".
-export const RENDERER_VERSION = 1;
+// Lifecycle of one load of the local renderer: read the address and the fault control,
+// install the alert and the lifecycle object, listen to the parent, and queue the start-up
+// job that opens the start files and posts the stage "ready" and the one readiness "done".
+import {
+  createChannel,
+  parseLoadAddress,
+  RENDERER_VERSION,
+  type LoadAddress,
+  type RendererChannel,
+  type RendererSession,
+  type RendererStage,
+  type StartConfig,
+} from "./channel";
+import { activeFault, configureControl, CONTROL_STORAGE_KEY, memoryCounters, rulesFrom, storageCounters, type FaultRule } from "./control";
+import { registeredFontCount } from "./fonts";
 
-export interface StartConfig {
-  environment?: unknown;
-  files?: unknown;
-  [key: string]: unknown;
-}
-
-export interface LoadAddress {
-  epoch: string;
-  core: string | null;
-  config: StartConfig;
-}
-
-export type RendererStage = "starting" | "ready" | "failed" | "crashed";
+export { parseLoadAddress, RENDERER_VERSION };
+export type { LoadAddress, RendererSession, RendererStage, StartConfig };
 
 export interface RendererHealth {
   epoch: string;
@@ -26,60 +27,71 @@ export interface RendererHealth {
   failure: string | null;
 }
 
-/** Decodes `psdLoad`, `psdCore` and the fragment; a missing or unreadable fragment is `{}`. */
-export function parseLoadAddress(search: string, hash: string): LoadAddress {
-  const query = new URLSearchParams(search);
-  let config: StartConfig = {};
-  const fragment = hash.startsWith("#") ? hash.slice(1) : hash;
-  if (fragment) {
-    try {
-      const parsed: unknown = JSON.parse(decodeURIComponent(fragment));
-      if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) config = parsed as StartConfig;
-    } catch {
-      config = {};
-    }
+export interface Lifecycle {
+  epoch: string;
+  version: number;
+  health(): RendererHealth;
+  verify(): RendererHealth;
+}
+
+declare global {
+  interface Window {
+    __PSD_RENDERER__?: Lifecycle;
+    __PSD_STANDIN__?: RendererSession;
+    __PSD_STANDIN_CONTROL__?: unknown;
   }
-  return { epoch: query.get("psdLoad") ?? "", core: query.get("psdCore"), config };
 }
 
-/** The renderer's view of its own load, shared by the channel and the lifecycle object. */
-export interface RendererSession {
-  address: LoadAddress;
-  state: RendererStage;
-  failure: string | null;
-  alerts: string[];
-  countDocuments(): number;
-  countFonts(): number;
-}
-
-export function createSession(address: LoadAddress): RendererSession {
-  return { address, state: "starting", failure: null, alerts: [], countDocuments: () => 0, countFonts: () => 0 };
-}
-
-export function healthOf(session: RendererSession): RendererHealth {
-  return {
-    epoch: session.address.epoch,
-    version: RENDERER_VERSION,
-    core: session.address.core,
-    state: session.state,
-    documents: session.countDocuments(),
-    fonts: session.countFonts(),
-    failure: session.failure,
-  };
-}
+const LOAD = { message: "load" } as const;
 
 /** Posts to the parent; the legacy pages frame this renderer from another origin, so "*". */
-export function postToParent(message: unknown, transfer?: Transferable[]): void {
-  window.parent.postMessage(message, "*", transfer);
+export function postToParent(message: unknown): void {
+  window.parent.postMessage(message, "*");
 }
 
-export function postStage(session: RendererSession, stage: string, detail: Record<string, unknown>): void {
-  postToParent({ type: "psd-renderer", epoch: session.address.epoch, stage, detail });
+function thrownBy(rule: FaultRule, fallback: string): Error {
+  return new Error(typeof rule.reason === "string" && rule.reason ? rule.reason : fallback);
+}
+
+/**
+ * The lifecycle object. The version and epoch faults hold for the whole load; the
+ * throwing faults are checked on every call.
+ */
+export function createLifecycle(session: RendererSession): Lifecycle {
+  const versionRule = activeFault("lifecycle-version", LOAD);
+  const epochRule = activeFault("lifecycle-epoch", LOAD);
+  const version = versionRule ? versionRule.value : RENDERER_VERSION;
+  const epoch = epochRule ? epochRule.value : session.address.epoch;
+  const health = (): RendererHealth => ({
+    epoch: epoch as string,
+    version: version as number,
+    core: session.address.core,
+    state: session.state,
+    documents: session.model.documents.length,
+    fonts: registeredFontCount(),
+    failure: session.failure,
+  });
+  return {
+    epoch: epoch as string,
+    version: version as number,
+    health: () => {
+      const rule = activeFault("health-throws");
+      if (rule) throw thrownBy(rule, "health failed");
+      return health();
+    },
+    verify: () => {
+      const rule = activeFault("verify-throws");
+      if (rule) throw thrownBy(rule, "verify failed");
+      if (session.state !== "ready") throw new Error(session.failure ?? "渲染环境未就绪");
+      return health();
+    },
+  };
 }
 
 /**
  * A same-origin frame shares the engine page's event loop, so a modal alert would freeze
- * both: notices are recorded and logged instead. The engine wraps whatever is installed.
+ * both: notices are recorded and logged instead. The engine wraps whatever is installed,
+ * so the renderer always calls `window.alert` at call time.
  */
 export function installAlert(session: RendererSession): void {
   window.alert = (message?: unknown) => {
@@ -89,36 +101,61 @@ export function installAlert(session: RendererSession): void {
   };
 }
 
-export function installLifecycle(session: RendererSession): void {
-  const lifecycle = {
-    epoch: session.address.epoch,
-    version: RENDERER_VERSION,
-    health: () => healthOf(session),
-    verify: () => {
-      if (session.state !== "ready") throw new Error(session.failure ?? "渲染环境未就绪");
-      return healthOf(session);
-    },
-  };
-  Object.defineProperty(window, "__PSD_RENDERER__", { value: lifecycle, configurable: true, writable: true, enumerable: false });
+/** Rules from the parent page (same origin only) and from this origin's sessionStorage. */
+function readControlRules(): FaultRule[] {
+  let fromParent: unknown = null;
+  try {
+    fromParent = window.parent.__PSD_STANDIN_CONTROL__;
+  } catch {
+    fromParent = null;
+  }
+  let fromStorage: unknown = null;
+  try {
+    const text = window.sessionStorage.getItem(CONTROL_STORAGE_KEY);
+    if (text) fromStorage = JSON.parse(text);
+  } catch {
+    fromStorage = null;
+  }
+  return [...rulesFrom(fromParent), ...rulesFrom(fromStorage)];
 }
 
-declare global {
-  interface Window {
-    __PSD_RENDERER__?: { epoch: string; version: number; health(): RendererHealth; verify(): RendererHealth };
-    __PSD_STANDIN__?: RendererSession;
+function sessionCounters() {
+  try {
+    return storageCounters(window.sessionStorage);
+  } catch {
+    return memoryCounters();
   }
 }
 
-export function start(): RendererSession {
-  const session = createSession(parseLoadAddress(location.search, location.hash));
+async function fetchBytes(url: string, signal: AbortSignal): Promise<ArrayBuffer> {
+  const response = await fetch(url, { signal });
+  if (!response.ok) throw new Error(`HTTP ${response.status} for ${url}`);
+  return response.arrayBuffer();
+}
+
+export function start(): RendererChannel {
+  const address = parseLoadAddress(location.search, location.hash);
+  configureControl({ rules: readControlRules(), epoch: address.epoch, counters: sessionCounters() });
+  const channel = createChannel(address, {
+    post: postToParent,
+    fetchBytes,
+    globalTarget: window,
+    FunctionCtor: Function,
+    log: (line) => console.error(line),
+  });
+  const session = channel.session;
   window.__PSD_STANDIN__ = session;
-  postStage(session, "boot", { core: session.address.core, href: location.href });
+  postToParent({ type: "psd-renderer", epoch: address.epoch, stage: "boot", detail: { core: address.core, href: location.href } });
   installAlert(session);
-  installLifecycle(session);
-  session.state = "ready";
-  postStage(session, "ready", { version: RENDERER_VERSION });
-  postToParent("done");
-  return session;
+  if (!activeFault("no-lifecycle", LOAD)) {
+    Object.defineProperty(window, "__PSD_RENDERER__", { value: createLifecycle(session), configurable: true, writable: true, enumerable: false });
+  }
+  window.addEventListener("message", (event) => {
+    if (event.source !== window.parent) return;
+    channel.accept(event.data);
+  });
+  channel.start();
+  return channel;
 }
 
 if (typeof window !== "undefined" && typeof document !== "undefined") start();

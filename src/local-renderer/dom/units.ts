@@ -6,13 +6,6 @@ export interface UnitValue {
   toString(): string;
 }
 
-export function unitValue(n: number, type = "px"): UnitValue {
-  const value = Object.create(UNIT_PROTO) as UnitValue;
-  value.n = Number(n);
-  value.type = type;
-  return value;
-}
-
 const UNIT_PROTO = {
   valueOf(this: UnitValue) {
     return this.n;
@@ -21,6 +14,26 @@ const UNIT_PROTO = {
     return String(this.n);
   },
 };
+
+export function unitValue(n: number, type = "px"): UnitValue {
+  const value = Object.create(UNIT_PROTO) as UnitValue;
+  value.n = Number(n);
+  value.type = type;
+  return value;
+}
+
+/**
+ * The scripts' `UnitValue(n, unit)`, with or without `new`; also takes one text such as
+ * "12 px". Its instances are the same objects `unitValue` makes.
+ */
+export function UnitValue(value?: unknown, unit?: unknown): UnitValue {
+  if (typeof value === "string" && unit === undefined) {
+    const parsed = /^\s*(-?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?)\s*([a-z%]*)\s*$/i.exec(value);
+    if (parsed) return unitValue(Number(parsed[1]), parsed[2] || "px");
+  }
+  return unitValue(toNumber(value), unit === undefined ? "px" : String(unit));
+}
+(UnitValue as unknown as { prototype: object }).prototype = UNIT_PROTO;
 
 /** A number or a UnitValue (or anything with `.n`), as a number. */
 export function toNumber(value: unknown): number {

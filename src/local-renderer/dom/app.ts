@@ -1,0 +1,125 @@
+// The scripting model's `app` and its globals. No DOM access here: the page and the Node
+// harness give the model a post function and a way to queue an address load, and install
+// the globals on their own global object.
+import { createDocumentFromBytes, type RendererDocument } from "../model/document";
+import { createCollection, type Collection } from "./collections";
+import { documentTarget, documentWrapper, type DocumentWrapper } from "./document";
+import { AnchorPosition, DialogModes, LayerKind, SaveOptions } from "./enums";
+import { UnitValue } from "./units";
+
+export type PostedMessage = string | ArrayBuffer;
+
+export interface RendererModel {
+  /** Open documents in the order they were opened. */
+  documents: RendererDocument[];
+  active: RendererDocument | null;
+  /** Posts one message to the page at once (echo lines, exported bytes). */
+  post(message: PostedMessage): void;
+  /** Queues the load of an address as a job of its own (`app.open`). */
+  requestOpen(url: string): void;
+  /** Documents opened from bytes so far; names them "Untitled-<k>.psd". */
+  untitled: number;
+}
+
+export interface RendererApp {
+  readonly documents: Collection<DocumentWrapper>;
+  activeDocument: DocumentWrapper | null;
+  open(url?: unknown, as?: unknown, asSmart?: unknown): void;
+  echoToOE(value?: unknown): void;
+  refresh(): void;
+}
+
+export function createRendererModel(io: Pick<RendererModel, "post" | "requestOpen">): RendererModel {
+  return { documents: [], active: null, post: io.post, requestOpen: io.requestOpen, untitled: 0 };
+}
+
+export function isOpen(model: RendererModel, doc: RendererDocument): boolean {
+  return model.documents.includes(doc);
+}
+
+/** Appends a document to the open list and makes it the active one. */
+export function addDocument(model: RendererModel, doc: RendererDocument): void {
+  model.documents.push(doc);
+  model.active = doc;
+}
+
+/**
+ * Parses PSD or PSB bytes as a document of this renderer, named `name` or "Untitled-<k>.psd";
+ * throws when they cannot be parsed. The caller adds it (`addDocument`).
+ */
+export function parseDocument(model: RendererModel, bytes: ArrayBuffer | Uint8Array, name?: string): RendererDocument {
+  const doc = createDocumentFromBytes(bytes, name ?? `Untitled-${model.untitled + 1}.psd`);
+  if (name === undefined) model.untitled++;
+  return doc;
+}
+
+/**
+ * Removes a document. When it was the active one, its parent (for an opened smart object)
+ * takes over if it is still open, else the last document in the list, else none.
+ */
+export function closeDocument(model: RendererModel, doc: RendererDocument): void {
+  const index = model.documents.indexOf(doc);
+  if (index < 0) return;
+  model.documents.splice(index, 1);
+  if (model.active !== doc) return;
+  const parent = doc.parentLink?.parent;
+  model.active = parent && isOpen(model, parent) ? parent : (model.documents[model.documents.length - 1] ?? null);
+}
+
+const apps = new WeakMap<RendererModel, RendererApp>();
+
+export function appOf(model: RendererModel): RendererApp {
+  const known = apps.get(model);
+  if (known) return known;
+  const app = {} as RendererApp;
+  Object.defineProperties(app, {
+    documents: { get: () => createCollection(model.documents.map((doc) => documentWrapper(model, doc))) },
+    activeDocument: {
+      get: () => (model.active ? documentWrapper(model, model.active) : null),
+      set: (value: unknown) => {
+        const doc = documentTarget(model, value);
+        if (!doc || !isOpen(model, doc)) throw new Error("document is not open");
+        model.active = doc;
+      },
+    },
+    open: {
+      value: (url?: unknown) => {
+        model.requestOpen(String(url));
+      },
+    },
+    echoToOE: {
+      value: (value?: unknown) => {
+        model.post(String(value));
+      },
+    },
+    refresh: { value: () => {} },
+  });
+  apps.set(model, app);
+  return app;
+}
+
+/**
+ * Installs the scripting globals on a global object (the frame's window, or a vm context's
+ * global): `app`, `documents`, `activeDocument` (get/set), the enumerations and `UnitValue`.
+ * `alert` is the host's own.
+ */
+export function installScriptGlobals(target: object, model: RendererModel): void {
+  const app = appOf(model);
+  const constant = (value: unknown): PropertyDescriptor => ({ value, configurable: true, writable: true });
+  Object.defineProperties(target, {
+    app: constant(app),
+    documents: { get: () => app.documents, configurable: true },
+    activeDocument: {
+      get: () => app.activeDocument,
+      set: (value: unknown) => {
+        app.activeDocument = value as DocumentWrapper;
+      },
+      configurable: true,
+    },
+    SaveOptions: constant(SaveOptions),
+    DialogModes: constant(DialogModes),
+    AnchorPosition: constant(AnchorPosition),
+    LayerKind: constant(LayerKind),
+    UnitValue: constant(UnitValue),
+  });
+}

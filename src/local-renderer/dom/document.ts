@@ -1,0 +1,106 @@
+// Documents of the scripting model: stable wrappers over the renderer's open documents.
+import { activeFault } from "../control";
+import type { RendererDocument } from "../model/document";
+import { writeDocumentPsd } from "../model/psd-out";
+import { commitSmartDocument } from "../model/smart";
+import { containsLayer, topLayer } from "../model/tree";
+import { encodeDocumentPng } from "../render/png";
+import { closeDocument, isOpen, type RendererModel } from "./app";
+import type { Collection } from "./collections";
+import { SaveOptions } from "./enums";
+import { layerCollection, layerTarget, layerWrapper, type LayerWrapper } from "./layer";
+import { unitValue, type UnitValue } from "./units";
+
+export interface DocumentWrapper {
+  name: string;
+  source: unknown;
+  readonly typename: "Document";
+  readonly layers: Collection<LayerWrapper>;
+  activeLayer: LayerWrapper | null;
+  readonly width: UnitValue;
+  readonly height: UnitValue;
+  close(option?: unknown): void;
+  save(): void;
+  saveToOE(format?: unknown): void;
+  clearHistory(): void;
+  refresh(): void;
+}
+
+const wrappers = new WeakMap<RendererDocument, DocumentWrapper>();
+const targets = new WeakMap<object, { model: RendererModel; doc: RendererDocument }>();
+
+/** The document behind a wrapper of this model, or null. */
+export function documentTarget(model: RendererModel, value: unknown): RendererDocument | null {
+  const target = value && typeof value === "object" ? targets.get(value) : undefined;
+  return target && target.model === model ? target.doc : null;
+}
+
+export function documentWrapper(model: RendererModel, doc: RendererDocument): DocumentWrapper {
+  const known = wrappers.get(doc);
+  if (known) return known;
+  const requireOpen = () => {
+    if (!isOpen(model, doc)) throw new Error("document is closed");
+  };
+  const wrapper = {} as DocumentWrapper;
+  Object.defineProperties(wrapper, {
+    name: {
+      get: () => doc.name,
+      set: (value: unknown) => {
+        doc.name = String(value);
+      },
+    },
+    source: {
+      get: () => doc.source,
+      set: (value: unknown) => {
+        doc.source = value;
+      },
+    },
+    typename: { value: "Document" },
+    layers: { get: () => layerCollection(model, doc, doc.psd) },
+    activeLayer: {
+      get: () => {
+        if (!doc.activeLayer || !containsLayer(doc.psd, doc.activeLayer)) doc.activeLayer = topLayer(doc.psd);
+        return doc.activeLayer ? layerWrapper(model, doc, doc.activeLayer) : null;
+      },
+      set: (value: unknown) => {
+        const target = layerTarget(value);
+        if (!target || target.doc !== doc || !containsLayer(doc.psd, target.layer)) throw new Error("layer is not in this document");
+        doc.activeLayer = target.layer;
+      },
+    },
+    width: { get: () => unitValue(doc.psd.width) },
+    height: { get: () => unitValue(doc.psd.height) },
+    close: {
+      value: (option?: unknown) => {
+        requireOpen();
+        if (doc.parentLink && option === SaveOptions.SAVECHANGES) commitSmartDocument(doc);
+        closeDocument(model, doc);
+      },
+    },
+    save: {
+      value: () => {
+        requireOpen();
+        if (doc.parentLink) commitSmartDocument(doc);
+      },
+    },
+    saveToOE: {
+      value: (format?: unknown) => {
+        requireOpen();
+        const kind = String(format ?? "").toLowerCase();
+        if (kind === "png") {
+          if (activeFault("drop-export")) return;
+          model.post(encodeDocumentPng(doc));
+        } else if (kind === "psd") {
+          model.post(writeDocumentPsd(doc));
+        } else {
+          throw new Error(`unsupported export format: ${String(format)}`);
+        }
+      },
+    },
+    clearHistory: { value: () => {} },
+    refresh: { value: () => {} },
+  });
+  wrappers.set(doc, wrapper);
+  targets.set(wrapper, { model, doc });
+  return wrapper;
+}
