@@ -1,6 +1,7 @@
-// Hook called at every readiness, right after the ready flag is set, to wrap the frame's
-// alert function and collect font-substitution lines. The capture itself comes with the
-// font substitution detection; until then the hook leaves the frame alone.
-export function tapPhotopeaAlerts(_frameWindow: Window | null): void {
-  // intentionally empty until the substitution capture exists
+// Hook called at every readiness, right after the ready flag is set: each new frame
+// window gets its alert wrapped so font-substitution lines are collected.
+import { tapAlertsOfWindow } from "../documents/font-alerts";
+
+export function tapPhotopeaAlerts(frameWindow: Window | null): void {
+  tapAlertsOfWindow(frameWindow);
 }
