@@ -195,14 +195,18 @@ export function chooseFolderFont(files: ArrayLike<FontFile> | Iterable<FontFile>
   );
 }
 
+/** The global font picker's action: its picked file becomes the global font; nothing without one. */
+export function chooseGlobalFontFromInput(input: HTMLInputElement): Promise<FontRecord> | undefined {
+  const file = input.files?.[0];
+  return file ? setGlobalFont(file) : undefined;
+}
+
 /** Wires the page's global font picker; a font that cannot be read is shown, never left unhandled. */
 export function wireFontControls(root: Pick<Document, "getElementById"> = document): void {
   const input = root.getElementById("globalFontInput") as HTMLInputElement | null;
   if (!input) return;
   input.addEventListener("change", () => {
-    const file = input.files?.[0];
-    if (!file) return;
-    setGlobalFont(file).catch((error) => showError(error));
+    chooseGlobalFontFromInput(input)?.catch((error) => showError(error));
   });
 }
 
