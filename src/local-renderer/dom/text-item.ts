@@ -1,26 +1,263 @@
-// `textItem` of text layers. (Read-only for now; writes come with text rendering.)
+// `textItem` of text layers over the ag-psd text data (text with LF, default style, style runs).
+// No page access: fonts resolve through ../fonts, which degrades without a page.
+//
+// Fault rules read here (through `activeFault`):
+//   "font-strict"      – no fields: an unknown font name throws instead of substituting.
+//   "contents-ignored" – `match`: layers it covers (below); writes to `contents` change nothing.
+//   "contents-throw"   – `match`: the `contents` setter throws; the action manager's set still
+//                        writes (`writeTextContents(..., "action")`). "contents-throws" is read
+//                        as the same rule.
+//   "relayout-shift"   – `match`, `dx`, `dy` (document pixels, default 0): every write to
+//                        `contents` moves the text by (dx, dy).
+// `match` is a substring of the layer name, or `{ re, flags }`; absent, the rule covers every
+// text layer.
 import type { Layer } from "../../psd/ag-psd";
-import type { RendererDocument } from "../model/document";
-import { unitValue, type UnitValue } from "./units";
+import { activeFault, type FaultRule } from "../control";
+import { fontPostScriptNameFor, isFontAvailable, isFontPending, noteFontUse, noticeFontSubstitution, resolveFontName } from "../fonts";
+import { touch, type RendererDocument } from "../model/document";
+import { AUTO_LEADING_FACTOR, DEFAULT_FONT_SIZE_PX } from "../render/text-layout";
+import { toNumber, unitValue, type UnitValue } from "./units";
 
-export interface TextItem {
-  readonly contents: string;
-  readonly font: string;
-  readonly size: UnitValue;
+type TextData = NonNullable<Layer["text"]>;
+type TextStyle = NonNullable<TextData["style"]>;
+
+export interface TotalTextStyle {
+  Style: { styles: { FontSize: number; Leading: number; AutoLeading: boolean; Font: string; FillColor: { r: number; g: number; b: number } }[] };
 }
 
-export function createTextItem(_doc: RendererDocument, layer: Layer): TextItem {
-  const text = layer.text!;
-  const firstRun = text.styleRuns?.[0]?.style;
+export interface TextItem {
+  contents: string;
+  font: string;
+  size: UnitValue;
+  leading: UnitValue;
+  useAutoLeading: boolean;
+  readonly totalTextStyle: TotalTextStyle;
+  readonly warpStyle: string;
+  readonly transform: number[];
+}
+
+/** One style run as the action manager's `textStyleRange` reports it. */
+export interface TextStyleRange {
+  from: number;
+  to: number;
+  fontName: string;
+  fontPostScriptName: string;
+  fontStyleName: string;
+  size: number;
+  fontAvailable: boolean;
+}
+
+function textOf(layer: Layer): TextData {
+  if (!layer.text) throw new Error("not a text layer");
+  return layer.text;
+}
+
+/** The style the first run draws with: the default style under the run's own values. */
+export function firstRunStyle(text: TextData): TextStyle {
+  return { ...text.style, ...text.styleRuns?.[0]?.style };
+}
+
+export function currentFontName(layer: Layer): string {
+  return String(firstRunStyle(textOf(layer)).font?.name ?? "");
+}
+
+/** Contents as the renderer hands them out: CR between lines. */
+export function readTextContents(layer: Layer): string {
+  return String(textOf(layer).text ?? "").replace(/\r\n|\r|\n/g, "\r");
+}
+
+function ruleMatches(rule: FaultRule, layer: Layer): boolean {
+  const match = rule.match;
+  if (match === undefined || match === null || match === "") return true;
+  const name = String(layer.name ?? "");
+  if (typeof match === "string") return name.includes(match);
+  if (typeof match === "object" && typeof (match as { re?: unknown }).re === "string") {
+    try {
+      const { re, flags } = match as { re: string; flags?: unknown };
+      return new RegExp(re, typeof flags === "string" ? flags : "").test(name);
+    } catch {
+      return false;
+    }
+  }
+  return false;
+}
+
+function faultFor(kinds: string[], layer: Layer): FaultRule | null {
+  for (const kind of kinds) {
+    const rule = activeFault(kind);
+    if (rule && ruleMatches(rule, layer)) return rule;
+  }
+  return null;
+}
+
+/** Sets a style value on the default style and on every run. */
+function setOnEveryRun<K extends keyof TextStyle>(text: TextData, key: K, value: TextStyle[K]): void {
+  text.style = { ...text.style, [key]: value };
+  for (const run of text.styleRuns ?? []) run.style = { ...run.style, [key]: value };
+}
+
+/**
+ * Writes `contents` and lays the text out again: any line break (CR LF, CR, LF) becomes one,
+ * stored as LF, and the first run's style covers the whole new text. `via` "action" is the
+ * action manager's set, which a throwing setter does not stop.
+ */
+export function writeTextContents(doc: RendererDocument, layer: Layer, value: unknown, via: "setter" | "action" = "setter"): void {
+  const text = textOf(layer);
+  if (faultFor(["contents-ignored"], layer)) return;
+  if (via === "setter" && faultFor(["contents-throw", "contents-throws"], layer)) throw new Error("text contents cannot be set");
+  const next = (value === undefined || value === null ? "" : String(value)).replace(/\r\n|\r/g, "\n");
+  text.text = next;
+  text.style = firstRunStyle(text);
+  delete text.styleRuns;
+  text.paragraphStyle = { ...text.paragraphStyle, ...text.paragraphStyleRuns?.[0]?.style };
+  delete text.paragraphStyleRuns;
+  const shift = faultFor(["relayout-shift"], layer);
+  if (shift) {
+    const dx = toNumber(shift.dx ?? 0);
+    const dy = toNumber(shift.dy ?? 0);
+    const t = text.transform && text.transform.length >= 6 ? [...text.transform] : [1, 0, 0, 1, 0, 0];
+    t[4] += Number.isFinite(dx) ? dx : 0;
+    t[5] += Number.isFinite(dy) ? dy : 0;
+    text.transform = t;
+  }
+  touch(doc);
+}
+
+/**
+ * Assigns a font name to the default style and every run. A name that resolves to nothing is
+ * accepted and drawn with the fallback, with a substitution notice; under "font-strict" it
+ * throws instead, unless it is the font the layer has now (so a script can put it back).
+ */
+export function assignTextFont(doc: RendererDocument, layer: Layer, value: unknown): void {
+  const text = textOf(layer);
+  const name = typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
+  if (!name) throw new Error("font name must be a non-empty string");
+  noteFontUse(name);
+  if (!resolveFontName(name)) {
+    if (activeFault("font-strict")) {
+      if (name !== currentFontName(layer)) throw new Error(`font not available: ${name}`);
+    } else {
+      noticeFontSubstitution(name);
+    }
+  }
+  const current = firstRunStyle(text).font;
+  setOnEveryRun(text, "font", { ...current, name });
+  touch(doc);
+}
+
+function fontSizeOf(style: TextStyle): number {
+  const size = style.fontSize;
+  return typeof size === "number" && Number.isFinite(size) && size > 0 ? size : DEFAULT_FONT_SIZE_PX;
+}
+
+function positiveNumber(value: unknown, what: string): number {
+  const n = toNumber(value);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`invalid ${what}: ${String(value)}`);
+  return n;
+}
+
+function rgbOf(color: TextStyle["fillColor"]): { r: number; g: number; b: number } {
+  const c = (color ?? {}) as unknown as Record<string, number>;
+  if ("r" in c) return { r: c.r, g: c.g, b: c.b };
+  if ("fr" in c) return { r: c.fr * 255, g: c.fg * 255, b: c.fb * 255 };
+  return { r: 0, g: 0, b: 0 };
+}
+
+/** `warpStyle` as the scripting model reports it: "none", else "warp" and the style name. */
+export function warpStyleOf(layer: Layer): string {
+  const style = textOf(layer).warp?.style;
+  if (!style || style === "none") return "none";
+  return `warp${style[0].toUpperCase()}${style.slice(1)}`;
+}
+
+/** The style runs with the fonts they resolve to (the action manager's `textStyleRange`). */
+export function textStyleRanges(layer: Layer): TextStyleRange[] {
+  const text = textOf(layer);
+  const length = String(text.text ?? "").length;
+  const runs = text.styleRuns?.length ? text.styleRuns : [{ length, style: {} }];
+  const out: TextStyleRange[] = [];
+  let from = 0;
+  runs.forEach((run, i) => {
+    const to = i === runs.length - 1 ? Math.max(length, from) : from + Math.max(0, run.length | 0);
+    const style = { ...text.style, ...run.style };
+    const fontName = String(style.font?.name ?? "");
+    out.push({
+      from,
+      to,
+      fontName,
+      fontPostScriptName: fontPostScriptNameFor(fontName),
+      fontStyleName: "Regular",
+      size: fontSizeOf(style),
+      fontAvailable: isFontAvailable(fontName),
+    });
+    from = to;
+  });
+  return out;
+}
+
+export { isFontAvailable, isFontPending };
+
+export function createTextItem(doc: RendererDocument, layer: Layer): TextItem {
+  const text = () => textOf(layer);
   return {
     get contents() {
-      return String(text.text ?? "").replace(/\r\n|\n/g, "\r");
+      return readTextContents(layer);
+    },
+    set contents(value: string) {
+      writeTextContents(doc, layer, value, "setter");
     },
     get font() {
-      return String(text.style?.font?.name ?? firstRun?.font?.name ?? "");
+      return currentFontName(layer);
+    },
+    set font(value: string) {
+      assignTextFont(doc, layer, value);
     },
     get size() {
-      return unitValue(Number(text.style?.fontSize ?? firstRun?.fontSize ?? 0), "px");
+      return unitValue(fontSizeOf(firstRunStyle(text())), "px");
+    },
+    set size(value: UnitValue) {
+      setOnEveryRun(text(), "fontSize", positiveNumber(value, "size"));
+      touch(doc);
+    },
+    get leading() {
+      const style = firstRunStyle(text());
+      const leading = style.leading;
+      return unitValue(typeof leading === "number" && Number.isFinite(leading) && leading > 0 ? leading : AUTO_LEADING_FACTOR * fontSizeOf(style), "px");
+    },
+    set leading(value: UnitValue) {
+      setOnEveryRun(text(), "leading", positiveNumber(value, "leading"));
+      touch(doc);
+    },
+    get useAutoLeading() {
+      return firstRunStyle(text()).autoLeading !== false;
+    },
+    set useAutoLeading(value: boolean) {
+      setOnEveryRun(text(), "autoLeading", Boolean(value));
+      touch(doc);
+    },
+    get totalTextStyle() {
+      const style = firstRunStyle(text());
+      const leading = style.leading;
+      return {
+        Style: {
+          styles: [
+            {
+              FontSize: fontSizeOf(style),
+              Leading: typeof leading === "number" && Number.isFinite(leading) ? leading : 0,
+              AutoLeading: style.autoLeading !== false,
+              Font: String(style.font?.name ?? ""),
+              FillColor: rgbOf(style.fillColor),
+            },
+          ],
+        },
+      };
+    },
+    get warpStyle() {
+      return warpStyleOf(layer);
+    },
+    get transform() {
+      const t = text().transform;
+      return t && t.length >= 6 ? [...t] : [1, 0, 0, 1, 0, 0];
     },
   };
 }
