@@ -40,8 +40,13 @@ function statusElement(): HTMLElement | null {
 export function setStatus(text: string): void {
   const element = statusElement();
   const shown = state.busy ? BUSY_STATUS_PREFIX + text : text;
-  if (element) element.textContent = shown;
-  postStatus(element?.textContent ?? "");
+  if (!element) {
+    // no status line on this page: the host still gets the line
+    postStatus(shown);
+    return;
+  }
+  element.textContent = shown;
+  postStatus(element.textContent ?? "");
 }
 
 /** The status line as the page shows it ("" without one). */
