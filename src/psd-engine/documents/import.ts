@@ -1,0 +1,173 @@
+// Import: the only place where documents are created. Each file is read, becomes a document,
+// is scanned locally, opened in the renderer ahead of any export and counted against the
+// memory budget, strictly one after the other.
+import { isIOSNativeBridge } from "../core/keys";
+import { log, setBusy, setStatus, showError } from "../core/log";
+import { ops } from "../core/ops";
+import { state } from "../core/state";
+import type { FileLike, PsdDocument } from "../core/types";
+import { preloadDocumentInRenderer } from "../renderer/preload";
+import { bufferBudgetBytes, enforceBufferBudget, formatMiB, retainedBufferBytes } from "./buffers";
+import { chooseFolderFont } from "./fonts";
+import { scanDocument } from "./scan";
+
+export type ImportFile = FileLike | File;
+
+export interface ImportFailure {
+  name: string;
+  message: string;
+}
+
+/** What an import did; callers that only need it to finish may ignore it. */
+export interface ImportResult {
+  docs: PsdDocument[];
+  /** Files whose bytes could not be read: they have no document. */
+  failed: ImportFailure[];
+}
+
+const PSD_NAME = /\.psd$/i;
+const FONT_NAME = /\.(ttf|otf|woff|woff2)$/i;
+
+export function isPsdFile(file: { name?: unknown } | null | undefined): boolean {
+  return PSD_NAME.test(String(file?.name ?? ""));
+}
+
+export function isFontFile(file: { name?: unknown } | null | undefined): boolean {
+  return FONT_NAME.test(String(file?.name ?? ""));
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
+function fileText(file: ImportFile, key: "fingerprint" | "openUrl"): string {
+  const value = (file as Partial<FileLike>)[key];
+  return typeof value === "string" ? value : "";
+}
+
+/** A new document for the file; takes the next id, which is never handed out again. */
+export function createPsdDocument(file: ImportFile, buffer: ArrayBuffer): PsdDocument {
+  const id = `doc-${state.sequence++}`;
+  return {
+    id,
+    name: file.name,
+    fingerprint: fileText(file, "fingerprint"),
+    file,
+    buffer,
+    openUrl: fileText(file, "openUrl"),
+    status: "等待识别",
+    layers: [],
+    flatLayers: [],
+    textLayers: [],
+    smartObjects: [],
+    smartTexts: [],
+    visibility: new Map(),
+    edits: new Map(),
+    fonts: new Map(),
+    exportSelection: new Set(),
+    thumbnails: new Map(),
+    embossPatternEnabled: false,
+    smartTextExportPrimed: false,
+    smartTextExportPriming: false,
+    lastExportUrl: "",
+    lastExportBytes: 0,
+    embossPatternSupportCache: null,
+  };
+}
+
+/** Imports running now; busy is cleared only when the last of them ends. */
+let runningImports = 0;
+
+function retainedLine(): string {
+  return `已导入 ${state.docs.length} 份，常驻 PSD 字节 ${formatMiB(retainedBufferBytes(), 1)}MB / 上限 ${formatMiB(bufferBudgetBytes, 0)}MB`;
+}
+
+async function preload(doc: PsdDocument): Promise<void> {
+  try {
+    await preloadDocumentInRenderer(doc);
+    log(`${doc.name} 已跳过导入时自动生成缩略图`);
+  } catch (error) {
+    log(`${doc.name} 渲染环境预加载失败，导出前会再次尝试：${messageOf(error)}`);
+  }
+}
+
+/**
+ * Imports the files in list order and never fails towards its caller. A file whose bytes
+ * cannot be read gets no document; it is reported and the next file is still imported, and
+ * the error stays on the status line after the import instead of the idle line.
+ */
+export async function importFiles(files: ArrayLike<ImportFile> | null | undefined): Promise<ImportResult> {
+  const list = Array.from(files ?? []);
+  const result: ImportResult = { docs: [], failed: [] };
+  if (!list.length) return result;
+  runningImports++;
+  setBusy(true, `导入 ${list.length} 个 PSD`);
+  const ios = isIOSNativeBridge();
+  try {
+    for (let index = 0; index < list.length; index++) {
+      const file = list[index];
+      let buffer: ArrayBuffer;
+      try {
+        buffer = await file.arrayBuffer();
+      } catch (error) {
+        result.failed.push({ name: String(file?.name ?? ""), message: messageOf(error) });
+        showError(error);
+        continue;
+      }
+      const doc = createPsdDocument(file, buffer);
+      state.docs.push(doc);
+      state.activeDocId = doc.id;
+      result.docs.push(doc);
+      ops.render();
+
+      try {
+        await scanDocument(doc);
+      } catch (error) {
+        const message = messageOf(error);
+        doc.status = "识别失败：" + message;
+        doc.scanError = error instanceof Error && error.stack ? error.stack : String(error);
+        log(`${doc.name} 识别失败，继续处理下一个 PSD：${message}`);
+        ops.render();
+        continue;
+      }
+
+      if (!ios || index === list.length - 1) await preload(doc);
+      else log(`${doc.name} 跳过导入时预加载（iOS 批量导入，导出前再打开）`);
+      enforceBufferBudget(doc.id);
+      log(retainedLine());
+    }
+  } finally {
+    runningImports--;
+    if (runningImports === 0) {
+      setBusy(false);
+      const lastFailure = result.failed[result.failed.length - 1];
+      if (lastFailure && !state.busy) setStatus("出错：" + lastFailure.message);
+    }
+    ops.render();
+  }
+  return result;
+}
+
+/** The folder's first font file becomes the global font when none is chosen; runs beside the import. */
+export function startFolderGlobalFont(files: ImportFile[]): void {
+  if (!files.some(isFontFile)) return;
+  void chooseFolderFont(files);
+}
+
+function pickedFiles(input: HTMLInputElement): ImportFile[] {
+  return Array.from(input.files ?? []);
+}
+
+/** Wires the PSD picker and the folder picker. */
+export function wireImportControls(root: Pick<Document, "getElementById"> = document): void {
+  const psdInput = root.getElementById("psdInput") as HTMLInputElement | null;
+  psdInput?.addEventListener("change", () => {
+    void importFiles(pickedFiles(psdInput).filter(isPsdFile));
+  });
+  const folderInput = root.getElementById("folderInput") as HTMLInputElement | null;
+  folderInput?.addEventListener("change", () => {
+    const files = pickedFiles(folderInput);
+    startFolderGlobalFont(files);
+    void importFiles(files.filter(isPsdFile));
+  });
+}
