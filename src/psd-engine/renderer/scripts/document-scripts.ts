@@ -18,8 +18,6 @@ export const DOCUMENT_ACTIVATE_STEM = "document-";
 export const DOCUMENT_ACTIVATED_PREFIX = "document-activated:";
 export const DOCUMENT_ACTIVATE_FAILED_PREFIX = "document-activate-failed:";
 export const HISTORY_CLEARED_LINE = "history-cleared";
-/** The line of the probe script that follows every file sent to the renderer. */
-export const BINARY_PROBE_LINE = "binary-probe-ready";
 
 /** The close-all script closes at most this many documents per call. */
 export const CLOSE_ALL_MAX_DOCUMENTS = 50;
