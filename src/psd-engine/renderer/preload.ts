@@ -1,5 +1,8 @@
-// Opening an imported document in the renderer ahead of any export. For now the import
-// leaves the opening to the export flows, which open a document when they need it.
+// Opening an imported document in the renderer ahead of any export, so that the first
+// export finds it open. A failure reaches the import, which logs it and goes on.
 import type { PsdDocument } from "../core/types";
+import { preloadDocumentInPhotopea } from "./documents";
 
-export async function preloadDocumentInRenderer(_doc: PsdDocument): Promise<void> {}
+export async function preloadDocumentInRenderer(doc: PsdDocument): Promise<void> {
+  await preloadDocumentInPhotopea(doc);
+}
