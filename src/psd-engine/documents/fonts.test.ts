@@ -291,10 +291,12 @@ describe("the page's font pickers", () => {
 
   it("chooses the picked file as the global font, and shows a failure instead of leaving it unhandled", async () => {
     wireFontControls();
+    wireFontControls(); // a second wiring adds no second handler
     const input = document.getElementById("globalFontInput") as HTMLInputElement;
     pick(input, []);
     pick(input, [new File([fontBytes("Picked-Regular") as BlobPart], "picked.ttf")]);
     await vi.waitFor(() => expect(state.globalFont?.psName).toBe("Picked-Regular"));
+    expect(logLines.filter((line) => line.startsWith("全局字体已选择："))).toEqual(["全局字体已选择：picked.ttf / Picked-Regular"]);
 
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     const broken = new File(["x"], "broken.ttf");

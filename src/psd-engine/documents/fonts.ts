@@ -201,10 +201,16 @@ export function chooseGlobalFontFromInput(input: HTMLInputElement): Promise<Font
   return file ? setGlobalFont(file) : undefined;
 }
 
-/** Wires the page's global font picker; a font that cannot be read is shown, never left unhandled. */
+const wiredFontInputs = new WeakSet<object>();
+
+/**
+ * Wires the page's global font picker, once per element; a font that cannot be read is
+ * shown, never left unhandled.
+ */
 export function wireFontControls(root: Pick<Document, "getElementById"> = document): void {
   const input = root.getElementById("globalFontInput") as HTMLInputElement | null;
-  if (!input) return;
+  if (!input || wiredFontInputs.has(input)) return;
+  wiredFontInputs.add(input);
   input.addEventListener("change", () => {
     chooseGlobalFontFromInput(input)?.catch((error) => showError(error));
   });
