@@ -19,6 +19,7 @@
 //   await r.echo(script)    the echo lines of one script ("done" left out)
 //   r.messages   everything posted since start-up (texts and ArrayBuffers, in order)
 //   r.stages     stage records posted since start-up
+//   r.timeline   everything posted (stage records too), in order, with Date.now() at posting
 //   r.errors, r.alerts, r.model   the session's recorded errors, alert lines, open documents
 //
 //   await echoOn(docs, script)   opens each PSD (ArrayBuffer/Uint8Array) in order in a fresh
@@ -52,6 +53,7 @@ export interface VmRenderer {
   model: RendererModel;
   messages: Posted[];
   stages: StageRecord[];
+  timeline: { message: Posted | StageRecord; at: number }[];
   errors: string[];
   alerts: string[];
   send(message: string | ArrayBuffer | ArrayBufferView): Promise<Posted[]>;
@@ -71,6 +73,7 @@ export async function createVmRenderer(options: VmRendererOptions = {}): Promise
   configureControl({ rules: options.rules ?? [], epoch, counters: options.counters });
   const messages: Posted[] = [];
   const stages: StageRecord[] = [];
+  const timeline: VmRenderer["timeline"] = [];
   const alerts: string[] = [];
   const context = vm.createContext({});
   const globalTarget = vm.runInContext("globalThis", context) as Record<string, unknown>;
@@ -80,6 +83,7 @@ export async function createVmRenderer(options: VmRendererOptions = {}): Promise
     { epoch, core: null, config: options.config ?? {} },
     {
       post: (message) => {
+        timeline.push({ message: message as Posted | StageRecord, at: Date.now() });
         if (typeof message === "string" || message instanceof ArrayBuffer) messages.push(message);
         else stages.push(message as StageRecord);
       },
@@ -107,6 +111,7 @@ export async function createVmRenderer(options: VmRendererOptions = {}): Promise
     model: channel.session.model,
     messages,
     stages,
+    timeline,
     errors: channel.session.errors,
     alerts,
     send,

@@ -83,7 +83,8 @@ export function layerWrapper(model: RendererModel, doc: RendererDocument, layer:
       },
     },
     opacity: {
-      get: () => (layer.opacity ?? 1) * 100,
+      // 0-100; the rounding only drops float noise (0.4 * 100 is 40.00000000000001)
+      get: () => Math.round((layer.opacity ?? 1) * 100 * 1e9) / 1e9,
       set: (value: unknown) => {
         layer.opacity = Math.min(100, Math.max(0, finiteNumber(value, "opacity"))) / 100;
         touch(doc);

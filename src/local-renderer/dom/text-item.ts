@@ -150,6 +150,11 @@ function fontSizeOf(style: TextStyle): number {
   return typeof size === "number" && Number.isFinite(size) && size > 0 ? size : DEFAULT_FONT_SIZE_PX;
 }
 
+/** 1.2 × 12 reads 14.4, not 14.399999999999999. */
+function roundMicro(value: number): number {
+  return Math.round(value * 1e6) / 1e6;
+}
+
 function positiveNumber(value: unknown, what: string): number {
   const n = toNumber(value);
   if (!Number.isFinite(n) || n <= 0) throw new Error(`invalid ${what}: ${String(value)}`);
@@ -222,7 +227,7 @@ export function createTextItem(doc: RendererDocument, layer: Layer): TextItem {
     get leading() {
       const style = firstRunStyle(text());
       const leading = style.leading;
-      return unitValue(typeof leading === "number" && Number.isFinite(leading) && leading > 0 ? leading : AUTO_LEADING_FACTOR * fontSizeOf(style), "px");
+      return unitValue(typeof leading === "number" && Number.isFinite(leading) && leading > 0 ? leading : roundMicro(AUTO_LEADING_FACTOR * fontSizeOf(style)), "px");
     },
     set leading(value: UnitValue) {
       setOnEveryRun(text(), "leading", positiveNumber(value, "leading"));

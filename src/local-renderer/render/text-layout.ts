@@ -375,10 +375,11 @@ export function inkToDocument(layout: TextLayout): Box | null {
   const ys = corners.map((c) => c[1]);
   // A hair of tolerance keeps exact integers from rounding out by one through float noise.
   const EPS = 1e-6;
+  // `+ 0` turns -0 into a plain 0.
   return {
-    left: Math.floor(Math.min(...xs) + EPS),
-    top: Math.floor(Math.min(...ys) + EPS),
-    right: Math.ceil(Math.max(...xs) - EPS),
-    bottom: Math.ceil(Math.max(...ys) - EPS),
+    left: Math.floor(Math.min(...xs) + EPS) + 0,
+    top: Math.floor(Math.min(...ys) + EPS) + 0,
+    right: Math.ceil(Math.max(...xs) - EPS) + 0,
+    bottom: Math.ceil(Math.max(...ys) - EPS) + 0,
   };
 }

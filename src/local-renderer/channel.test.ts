@@ -1,0 +1,84 @@
+import { describe, expect, it } from "vitest";
+import { createVmRenderer } from "../../tests/support/renderer-vm";
+import {
+  CHANNEL_CASES,
+  describePosted,
+  FAULT_CASES,
+  FILE_URL_PREFIX,
+  fileBytes,
+  type ChannelCase,
+} from "../../tests/support/renderer-harness-cases";
+import { memoryCounters } from "./control";
+
+function viewOf(bytes: Uint8Array): Uint8Array {
+  const padded = new Uint8Array(bytes.length + 16);
+  padded.set(bytes, 7);
+  return padded.subarray(7, 7 + bytes.length);
+}
+
+async function runCase(row: ChannelCase) {
+  const renderer = await createVmRenderer({
+    rules: row.rules as never,
+    files: { [`${FILE_URL_PREFIX}nested.psd`]: fileBytes("nested") },
+  });
+  const from = renderer.timeline.length;
+  for (const step of row.steps) {
+    if ("wait" in step) {
+      await renderer.channel.idle();
+      await new Promise((resolve) => setTimeout(resolve, step.wait));
+    } else if ("script" in step) renderer.channel.accept(step.script);
+    else renderer.channel.accept(step.view ? viewOf(fileBytes(step.file)) : fileBytes(step.file).slice().buffer);
+  }
+  await renderer.channel.idle();
+  return { renderer, posted: renderer.timeline.slice(from) };
+}
+
+describe.each([
+  ["channel", CHANNEL_CASES],
+  ["faults", FAULT_CASES],
+])("%s", (_group, rows) => {
+  it.each(rows)("$name", async (row) => {
+    const { renderer, posted } = await runCase(row);
+    expect(posted.map((p) => describePosted(p.message))).toEqual(row.expect);
+    expect(renderer.errors.length).toBe((row.errors ?? []).length);
+    (row.errors ?? []).forEach((prefix, i) => expect(renderer.errors[i].startsWith(prefix), renderer.errors[i]).toBe(true));
+    if (row.gap) expect(posted[row.gap.to].at - posted[row.gap.from].at).toBeGreaterThanOrEqual(row.gap.ms);
+  });
+});
+
+describe("start-up", () => {
+  it("opens the start files before the readiness done and reports them", async () => {
+    const renderer = await createVmRenderer({
+      config: { files: [`${FILE_URL_PREFIX}nested.psd`, `${FILE_URL_PREFIX}missing.psd`] },
+      files: { [`${FILE_URL_PREFIX}nested.psd`]: fileBytes("nested") },
+    });
+    expect(renderer.timeline.map((p) => describePosted(p.message))).toEqual(['stage:files {"opened":1,"failed":1}', 'stage:ready {"version":1}', "done"]);
+    expect(renderer.model.documents.map((d) => d.name)).toEqual(["nested.psd"]);
+    expect(renderer.errors).toHaveLength(1);
+  });
+
+  it.each([
+    ["no-ready posts neither the ready stage nor the done", [{ kind: "no-ready" }], [], "starting"],
+    [
+      "a failed stage at load comes before readiness",
+      [{ kind: "stage-failed", reason: "x", when: { message: "load" } }],
+      ['stage:failed {"reason":"x"}', 'stage:ready {"version":1}', "done"],
+      "failed",
+    ],
+  ])("%s", async (_name, rules, expected, state) => {
+    const renderer = await createVmRenderer({ rules });
+    expect(renderer.timeline.map((p) => describePosted(p.message))).toEqual(expected);
+    expect(renderer.channel.session.state).toBe(state);
+    expect(await renderer.echo(`app.echoToOE("still answers");`)).toEqual(["still answers"]);
+  });
+
+  it("counts a rule's firings across loads that share the counters", async () => {
+    const counters = memoryCounters();
+    const rules = [{ id: "first-ping", kind: "silence", when: { match: "ping" }, times: 1 }];
+    const first = await createVmRenderer({ rules, counters });
+    expect(await first.run(`app.echoToOE("ping:ready");`)).toEqual([]);
+    const second = await createVmRenderer({ rules, counters, epoch: "recover-1-abc" });
+    expect(await second.run(`app.echoToOE("ping:ready");`)).toEqual(["ping:ready", "done"]);
+    expect(counters.get("first-ping")).toBe(1);
+  });
+});
