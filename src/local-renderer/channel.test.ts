@@ -8,7 +8,7 @@ import {
   fileBytes,
   type ChannelCase,
 } from "../../tests/support/renderer-harness-cases";
-import { memoryCounters } from "./control";
+import { memoryCounters, type FaultRule } from "./control";
 
 function viewOf(bytes: Uint8Array): Uint8Array {
   const padded = new Uint8Array(bytes.length + 16);
@@ -57,7 +57,7 @@ describe("start-up", () => {
     expect(renderer.errors).toHaveLength(1);
   });
 
-  it.each([
+  it.each<[string, FaultRule[], string[], string]>([
     ["no-ready posts neither the ready stage nor the done", [{ kind: "no-ready" }], [], "starting"],
     [
       "a failed stage at load comes before readiness",
