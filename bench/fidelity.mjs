@@ -1,0 +1,116 @@
+// Renders every real fixture with the local compositor in chromium and compares the result
+// with the composite image stored in the file: per file the share of pixels whose
+// premultiplied channels and alpha are all within ±8, and the features it met but does not
+// draw. Usage: node bench/fidelity.mjs [--images DIR] [name-filter]
+import { build } from "esbuild";
+import { createServer } from "node:http";
+import { accessSync, constants, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { delimiter, dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "@playwright/test";
+import { handle } from "../scripts/serve.mjs";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const FIXTURE_DIR = process.env.REAL_FIXTURES_DIR ?? join(root, "..", "shared", "fixtures", "real");
+const TOLERANCE = 8;
+const GOAL_SHARE = 0.97;
+
+const args = process.argv.slice(2);
+const imagesAt = args.indexOf("--images");
+const imagesDir = imagesAt >= 0 ? args.splice(imagesAt, 2)[1] : null;
+const filter = args[0] ?? "";
+
+/** The same lookup as tests/support/chromium.ts: CHROMIUM_PATH, else chromium on PATH. */
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      try {
+        accessSync(join(dir, name), constants.X_OK);
+        return join(dir, name);
+      } catch {
+        // keep looking
+      }
+    }
+  }
+  throw new Error("chromium not found: install Debian's package `chromium` or set CHROMIUM_PATH");
+}
+
+const code = (
+  await build({
+    entryPoints: [join(root, "tests", "support", "compositor-page.ts")],
+    bundle: true,
+    write: false,
+    format: "iife",
+    platform: "browser",
+    target: "es2022",
+    charset: "utf8",
+    logLevel: "warning",
+  })
+).outputFiles[0].text;
+
+const files = readdirSync(FIXTURE_DIR).filter((n) => /\.ps[db]$/i.test(n) && n.includes(filter)).sort();
+
+// The page runs on a server of its own (the built pages and the fallback font beside it).
+const server = createServer((req, res) => {
+  const url = new URL(req.url ?? "/", "http://127.0.0.1");
+  if (url.pathname === "/__compositor/index.html") {
+    res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end('<!doctype html><meta charset="utf-8"><body><script src="compositor.js"></script></body>');
+  } else if (url.pathname === "/__compositor/compositor.js") {
+    res.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8" }).end(code);
+  } else if (url.pathname.startsWith("/__fixtures/")) {
+    const name = decodeURIComponent(url.pathname.slice("/__fixtures/".length));
+    if (!files.includes(name)) return void res.writeHead(404).end();
+    res.writeHead(200, { "Content-Type": "application/octet-stream" }).end(readFileSync(join(FIXTURE_DIR, name)));
+  } else {
+    handle(req, res);
+  }
+});
+await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
+const origin = `http://127.0.0.1:${server.address().port}`;
+
+const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"] });
+const rows = [];
+try {
+  const page = await browser.newPage();
+  page.on("pageerror", (err) => console.error(`page error: ${err.message}`));
+  await page.goto(`${origin}/__compositor/index.html`);
+  await page.waitForFunction(() => !!window.__compositor, null, { timeout: 30000 });
+  for (const name of files) {
+    try {
+      const r = await page.evaluate(
+        ([url, tolerance, images]) => window.__compositor.fidelity(url, tolerance, images),
+        [`/__fixtures/${encodeURIComponent(name)}`, TOLERANCE, !!imagesDir],
+      );
+      rows.push({ name, share: r.within / r.total, size: `${r.width}x${r.height}`, ms: r.renderMs, undrawn: r.undrawn, noReference: r.storedUniform });
+      if (imagesDir && r.sideBySide) {
+        mkdirSync(imagesDir, { recursive: true });
+        writeFileSync(join(imagesDir, `${name}.png`), Buffer.from(r.sideBySide, "base64"));
+      }
+    } catch (err) {
+      rows.push({ name, share: NaN, size: "-", ms: NaN, undrawn: [], error: String(err?.message ?? err).split("\n")[0] });
+    }
+  }
+} finally {
+  await browser.close();
+  server.close();
+}
+
+const pad = (s, n) => String(s).padEnd(n);
+console.log(`${pad("file", 40)} ${pad("size", 10)} ${pad("within±8", 9)} ${pad("ms", 7)} verdict / not drawn`);
+let shortfalls = 0;
+for (const r of rows) {
+  const share = Number.isFinite(r.share) ? `${(r.share * 100).toFixed(2)}%` : "error";
+  const drawnOnly = r.undrawn.length === 0;
+  let verdict;
+  if (r.error) verdict = `ERROR ${r.error}`;
+  // Files saved without a composite carry a flat white one: nothing to compare with.
+  else if (r.noReference) verdict = `no reference (the stored composite is one flat colour)${drawnOnly ? "" : `; not drawn: ${r.undrawn.join(", ")}`}`;
+  else if (r.share >= GOAL_SHARE) verdict = drawnOnly ? "ok" : `ok; not drawn: ${r.undrawn.join(", ")}`;
+  else if (drawnOnly) verdict = "BELOW GOAL with drawn features only";
+  else verdict = `below goal; not drawn: ${r.undrawn.join(", ")}`;
+  if (r.error || (!r.noReference && r.share < GOAL_SHARE && drawnOnly)) shortfalls++;
+  console.log(`${pad(r.name, 40)} ${pad(r.size, 10)} ${pad(share, 9)} ${pad(Number.isFinite(r.ms) ? r.ms.toFixed(0) : "-", 7)} ${verdict}`);
+}
+console.log(`${rows.length} files, ${shortfalls} below ${GOAL_SHARE * 100}% with drawn features only (or failed)`);
+process.exit(shortfalls ? 1 : 0);

@@ -1,0 +1,65 @@
+// Colour records of the PSD library (RGB, float RGB, HSB, CMYK, Lab, grey) as 8-bit sRGB.
+import type { Color } from "./psd-types";
+
+export type Rgb8 = [number, number, number];
+
+const clampByte = (v: number): number => Math.max(0, Math.min(255, Math.round(v)));
+
+function hsbToRgb(h: number, s: number, b: number): Rgb8 {
+  const hue = (((h % 360) + 360) % 360) / 60;
+  const c = b * s;
+  const x = c * (1 - Math.abs((hue % 2) - 1));
+  const m = b - c;
+  const table: Array<[number, number, number]> = [
+    [c, x, 0],
+    [x, c, 0],
+    [0, c, x],
+    [0, x, c],
+    [x, 0, c],
+    [c, 0, x],
+  ];
+  const [r, g, bl] = table[Math.min(5, Math.floor(hue))];
+  return [clampByte((r + m) * 255), clampByte((g + m) * 255), clampByte((bl + m) * 255)];
+}
+
+function labToRgb(l: number, a: number, b: number): Rgb8 {
+  // l in 0..1, a and b in -1..1 (the library's normalisation); D50 white, sRGB primaries.
+  const L = l * 100;
+  const A = a * (a < 0 ? 128 : 127);
+  const B = b * (b < 0 ? 128 : 127);
+  const fy = (L + 16) / 116;
+  const fx = fy + A / 500;
+  const fz = fy - B / 200;
+  const inv = (t: number): number => (t > 6 / 29 ? t * t * t : 3 * (6 / 29) ** 2 * (t - 4 / 29));
+  const X = 0.9642 * inv(fx);
+  const Y = inv(fy);
+  const Z = 0.8251 * inv(fz);
+  // Bradford-adapted D50 XYZ to linear sRGB.
+  const lin = [
+    3.1338561 * X - 1.6168667 * Y - 0.4906146 * Z,
+    -0.9787684 * X + 1.9161415 * Y + 0.033454 * Z,
+    0.0719453 * X - 0.2289914 * Y + 1.4052427 * Z,
+  ];
+  const gamma = (v: number): number => (v <= 0.0031308 ? 12.92 * v : 1.055 * Math.pow(v, 1 / 2.4) - 0.055);
+  return [clampByte(gamma(lin[0]) * 255), clampByte(gamma(lin[1]) * 255), clampByte(gamma(lin[2]) * 255)];
+}
+
+/** 8-bit sRGB of a colour record; anything unreadable is black. */
+export function colorToRgb(color: Color | undefined): Rgb8 {
+  if (!color) return [0, 0, 0];
+  const c = color as unknown as Record<string, number>;
+  if ("r" in c && "g" in c && "b" in c) return [clampByte(c.r), clampByte(c.g), clampByte(c.b)];
+  if ("fr" in c) return [clampByte(c.fr * 255), clampByte(c.fg * 255), clampByte(c.fb * 255)];
+  if ("h" in c && "s" in c) return hsbToRgb(c.h, c.s, c.b);
+  if ("c" in c && "m" in c) {
+    const k = 1 - c.k / 255;
+    return [clampByte(255 * (1 - c.c / 255) * k), clampByte(255 * (1 - c.m / 255) * k), clampByte(255 * (1 - c.y / 255) * k)];
+  }
+  if ("l" in c && "a" in c) return labToRgb(c.l, c.a, c.b);
+  // Grey is stored as ink: 0 is white.
+  if ("k" in c) {
+    const v = clampByte(255 - c.k);
+    return [v, v, v];
+  }
+  return [0, 0, 0];
+}

@@ -1,0 +1,265 @@
+// The compositor: draws a document's layer tree (file order, bottom-most first) onto a
+// transparent canvas of the document's size, synchronously. Stored rasters sit at their
+// rectangles; groups pass through or are isolated; opacity, fill opacity, blend modes, user
+// and vector masks and clipping apply; fills, texts and smart objects are drawn from their
+// data. What it meets and cannot draw is noted, so a caller can list it.
+import type { Layer } from "../../psd/ag-psd";
+import type { LayerEffectsInfo } from "./psd-types";
+import type { RendererDocument } from "../model/document";
+import { blendPixels, canvasOperation, isKnownBlend } from "./blend";
+import { renderFill } from "./fill";
+import { applyUserMask, applyVectorMask, hasUserMask, hasVectorMask } from "./masks";
+import { layerRaster } from "./pixels";
+import { contentComposite, IMAGE_CONTENT_PREFIX, placeContent, resolveSmartContent } from "./smart-content";
+import { createSurface, resetContext, type Drawable, type Surface } from "./surface";
+import { drawTextLayer } from "./text";
+
+/** Nesting limit for smart objects inside smart objects (a loop of links ends here). */
+const MAX_CONTENT_DEPTH = 6;
+
+interface RenderContext {
+  doc: RendererDocument;
+  width: number;
+  height: number;
+  /** What was met and not drawn, one line per occurrence. */
+  notes: string[];
+  depth: number;
+}
+
+/** A drawn layer: pixels placed at (left, top) in document space, with alpha still to apply. */
+interface Piece {
+  source: Drawable;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  /** A surface this piece owns and may change; null while it shows a shared cache. */
+  own: Surface | null;
+  /** Fill opacity not yet multiplied in. */
+  alpha: number;
+}
+
+const EFFECT_NAMES: Record<string, string> = {
+  dropShadow: "drop shadow",
+  innerShadow: "inner shadow",
+  outerGlow: "outer glow",
+  innerGlow: "inner glow",
+  bevel: "bevel and emboss",
+  solidFill: "color overlay",
+  gradientOverlay: "gradient overlay",
+  patternOverlay: "pattern overlay",
+  satin: "satin",
+  stroke: "stroke",
+};
+
+function enabledEffects(effects: LayerEffectsInfo | undefined): string[] {
+  if (!effects || effects.disabled) return [];
+  const out: string[] = [];
+  for (const [key, name] of Object.entries(EFFECT_NAMES)) {
+    const value = (effects as Record<string, unknown>)[key];
+    const list = Array.isArray(value) ? value : value ? [value] : [];
+    if (list.some((e) => (e as { enabled?: boolean }).enabled !== false)) out.push(name);
+  }
+  return out;
+}
+
+function isGroup(layer: Layer): boolean {
+  return Array.isArray(layer.children);
+}
+
+function isDrawn(layer: Layer): boolean {
+  return !layer.hidden && (layer.opacity ?? 1) > 0;
+}
+
+function defaultRanges(ranges: number[] | undefined): boolean {
+  return !ranges || (ranges[0] === 0 && ranges[1] === 0 && ranges[2] === 255 && ranges[3] === 255);
+}
+
+function noteLayer(rc: RenderContext, layer: Layer): void {
+  for (const effect of enabledEffects(layer.effects)) rc.notes.push(`layer effect: ${effect}`);
+  const mode = layer.blendMode ?? "normal";
+  if (mode !== "pass through" && !isKnownBlend(mode)) rc.notes.push(`blend mode: ${mode}`);
+  const br = layer.blendingRanges;
+  if (br && !(defaultRanges(br.compositeGrayBlendSource) && defaultRanges(br.compositeGraphBlendDestinationRange) && br.ranges.every((r) => defaultRanges(r.sourceRange) && defaultRanges(r.destRange)))) {
+    rc.notes.push("blend-if ranges");
+  }
+  if (layer.knockout) rc.notes.push("knockout");
+  if (layer.vectorStroke?.strokeEnabled && layer.vectorFill) rc.notes.push("shape stroke");
+  if (layer.filterMask) rc.notes.push("filter mask");
+  if (layer.placedLayer?.filter) rc.notes.push("smart filters");
+}
+
+/** Composites the whole document; `notes` receives what was met and not drawn. */
+export function compositeDocument(doc: RendererDocument, notes: string[] = [], depth = 0): Surface {
+  const width = Math.max(1, doc.psd.width | 0);
+  const height = Math.max(1, doc.psd.height | 0);
+  const rc: RenderContext = { doc, width, height, notes, depth };
+  const target = createSurface(width, height);
+  drawList(rc, doc.psd.children ?? [], target);
+  return target;
+}
+
+/** The distinct features a document's visible layers use that the compositor does not draw. */
+export function undrawnFeatures(doc: RendererDocument): string[] {
+  const notes: string[] = [];
+  compositeDocument(doc, notes);
+  return [...new Set(notes)].sort();
+}
+
+function drawList(rc: RenderContext, layers: readonly Layer[], target: Surface): void {
+  let i = 0;
+  while (i < layers.length) {
+    const base = layers[i];
+    let j = i + 1;
+    const chain: Layer[] = [];
+    while (j < layers.length && layers[j].clipping) chain.push(layers[j++]);
+    drawNode(rc, base, chain, target);
+    i = j;
+  }
+}
+
+function drawNode(rc: RenderContext, layer: Layer, chain: readonly Layer[], target: Surface): void {
+  if (!isDrawn(layer)) return;
+  noteLayer(rc, layer);
+  const clipped = chain.filter(isDrawn);
+  const mode = layer.blendMode ?? "normal";
+  const opacity = layer.opacity ?? 1;
+  const masked = hasUserMask(layer) || hasVectorMask(layer);
+  if (isGroup(layer) && mode === "pass through" && opacity >= 1 && !masked && !clipped.length) {
+    drawList(rc, layer.children ?? [], target);
+    return;
+  }
+  let piece = layerPiece(rc, layer);
+  if (!piece) return;
+  if (masked || clipped.length) {
+    piece = owned(piece);
+    applyMasks(layer, piece);
+    for (const clip of clipped) {
+      noteLayer(rc, clip);
+      let cp = layerPiece(rc, clip);
+      if (!cp) continue;
+      if (hasUserMask(clip) || hasVectorMask(clip)) {
+        cp = owned(cp);
+        applyMasks(clip, cp);
+      }
+      compose(piece.own!, piece.left, piece.top, cp, (clip.opacity ?? 1) * cp.alpha, groupMode(clip), true);
+    }
+  }
+  compose(target, 0, 0, piece, opacity * piece.alpha, groupMode(layer), false);
+}
+
+function groupMode(layer: Layer): string {
+  const mode = layer.blendMode ?? "normal";
+  return mode === "pass through" ? "normal" : mode;
+}
+
+function applyMasks(layer: Layer, piece: Piece): void {
+  const box = { left: piece.left, top: piece.top, width: piece.width, height: piece.height };
+  if (hasUserMask(layer)) applyUserMask(piece.own!, box, layer.mask!);
+  if (hasVectorMask(layer)) applyVectorMask(piece.own!, box, layer.vectorMask!);
+}
+
+/** The piece copied into a surface of its own with its pending alpha multiplied in. */
+function owned(piece: Piece): Piece {
+  if (piece.own && piece.alpha >= 1) return piece;
+  const surface = createSurface(piece.width, piece.height);
+  surface.ctx.globalAlpha = piece.alpha;
+  surface.ctx.drawImage(piece.source, 0, 0);
+  surface.ctx.globalAlpha = 1;
+  return { ...piece, source: surface.canvas, own: surface, alpha: 1 };
+}
+
+function surfacePiece(surface: Surface, left: number, top: number, alpha = 1): Piece {
+  return { source: surface.canvas, left, top, width: surface.width, height: surface.height, own: surface, alpha };
+}
+
+/** The layer's own pixels before opacity, masks and clipping; null when it shows nothing. */
+function layerPiece(rc: RenderContext, layer: Layer): Piece | null {
+  const fill = layer.fillOpacity ?? 1;
+  if (isGroup(layer)) {
+    const surface = createSurface(rc.width, rc.height);
+    drawList(rc, layer.children ?? [], surface);
+    return surfacePiece(surface, 0, 0);
+  }
+  if (layer.adjustment) {
+    rc.notes.push(`adjustment layer: ${layer.adjustment.type}`);
+    return null;
+  }
+  if (layer.vectorFill) {
+    const result = renderFill(layer, rc.doc.psd, rc.width, rc.height);
+    if ("surface" in result) return surfacePiece(result.surface, result.box.left, result.box.top, fill);
+    rc.notes.push(result.undrawn);
+    return rasterPiece(layer, fill);
+  }
+  if (layer.text) {
+    const surface = createSurface(rc.width, rc.height);
+    resetContext(surface.ctx);
+    surface.ctx.save();
+    const drawn = drawTextLayer(surface.ctx, rc.doc, layer);
+    surface.ctx.restore();
+    if (drawn) {
+      const warp = layer.text.warp?.style;
+      if (warp && warp !== "none") rc.notes.push(`text warp (${warp})`);
+      return surfacePiece(surface, 0, 0, fill);
+    }
+    return rasterPiece(layer, fill);
+  }
+  if (layer.placedLayer) return smartPiece(rc, layer, fill) ?? rasterPiece(layer, fill);
+  return rasterPiece(layer, fill);
+}
+
+function rasterPiece(layer: Layer, alpha: number): Piece | null {
+  const raster = layerRaster(layer);
+  if (!raster) return null;
+  return { source: raster, left: layer.left ?? 0, top: layer.top ?? 0, width: raster.width, height: raster.height, own: null, alpha };
+}
+
+function smartPiece(rc: RenderContext, layer: Layer, alpha: number): Piece | null {
+  if (rc.depth >= MAX_CONTENT_DEPTH) return null;
+  const content = resolveSmartContent(rc.doc, layer);
+  // Contents that cannot be drawn show their stored pixels; for embedded images those are exact.
+  if (typeof content === "string") {
+    if (!content.startsWith(IMAGE_CONTENT_PREFIX)) rc.notes.push(content);
+    return null;
+  }
+  const composite = contentComposite(content, (doc, notes) => compositeDocument(doc, notes, rc.depth + 1), rc.notes);
+  const placed = placeContent(composite, layer.placedLayer!, rc.width, rc.height, rc.notes);
+  if (!placed) return null;
+  return surfacePiece(placed.surface, placed.left, placed.top, alpha);
+}
+
+/**
+ * Draws a piece onto a surface whose top-left corner sits at (originX, originY) in document
+ * space. `atop` keeps the surface's alpha (a clipped layer on its base).
+ */
+function compose(target: Surface, originX: number, originY: number, piece: Piece, opacity: number, mode: string, atop: boolean): void {
+  if (opacity <= 0) return;
+  const x = piece.left - originX;
+  const y = piece.top - originY;
+  // Modes without a formula (dissolve and the like) were noted and draw as normal.
+  const known = isKnownBlend(mode) ? mode : "normal";
+  const op = canvasOperation(known);
+  const ctx = target.ctx;
+  if (op && (!atop || op === "source-over")) {
+    ctx.globalAlpha = Math.min(1, opacity);
+    ctx.globalCompositeOperation = atop ? "source-atop" : op;
+    ctx.drawImage(piece.source, x, y);
+    ctx.globalAlpha = 1;
+    ctx.globalCompositeOperation = "source-over";
+    return;
+  }
+  // The rest by formula, over the overlap of the piece and the target.
+  const left = Math.max(0, Math.floor(x));
+  const top = Math.max(0, Math.floor(y));
+  const right = Math.min(target.width, Math.ceil(x + piece.width));
+  const bottom = Math.min(target.height, Math.ceil(y + piece.height));
+  if (right <= left || bottom <= top) return;
+  const w = right - left;
+  const h = bottom - top;
+  const scratch = createSurface(w, h, true);
+  scratch.ctx.drawImage(piece.source, x - left, y - top);
+  const source = scratch.ctx.getImageData(0, 0, w, h).data;
+  const backdrop = ctx.getImageData(left, top, w, h);
+  blendPixels(known, backdrop.data, source, Math.min(1, opacity), atop);
+  ctx.putImageData(backdrop, left, top);
+}

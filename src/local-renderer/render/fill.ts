@@ -1,0 +1,100 @@
+// Fill layers: solid colour, gradient and pattern, drawn from their fill data over the layer's
+// shape box (the vector mask, applied later by the compositor, cuts the shape). Pattern fills
+// take their tile from the document's own pattern resource by id, so a rewritten tile shows.
+import type { Layer, Psd } from "../../psd/ag-psd";
+import type { PatternInfo } from "./psd-types";
+import { colorToRgb } from "./colors";
+import { gradientPosition, gradientRamp, RAMP_SAMPLES, type GradientGeometry } from "./gradient";
+import { vectorMaskBounds, type Box } from "./masks";
+import { createSurface, surfaceFromRgba, type Drawable, type Surface } from "./surface";
+
+export type FillResult = { surface: Surface; box: Box } | { undrawn: string };
+
+/** The box a fill layer covers: its vector mask's bounds within the canvas, else the canvas. */
+export function fillBox(layer: Layer, width: number, height: number): Box {
+  const vm = layer.vectorMask && !layer.vectorMask.disable ? vectorMaskBounds(layer.vectorMask) : null;
+  if (!vm) return { left: 0, top: 0, width, height };
+  const left = Math.max(0, vm.left);
+  const top = Math.max(0, vm.top);
+  const right = Math.min(width, vm.left + vm.width);
+  const bottom = Math.min(height, vm.top + vm.height);
+  return { left, top, width: Math.max(0, right - left), height: Math.max(0, bottom - top) };
+}
+
+export function findPattern(psd: Psd, id: string | undefined, name: string | undefined): PatternInfo | null {
+  const patterns = psd.patterns ?? [];
+  return patterns.find((p) => p.id === id) ?? (name ? patterns.find((p) => p.name === name) ?? null : null);
+}
+
+const tileCache = new WeakMap<object, Drawable>();
+
+function patternTile(pattern: PatternInfo): Drawable | null {
+  const w = pattern.bounds?.w ?? 0;
+  const h = pattern.bounds?.h ?? 0;
+  if (w <= 0 || h <= 0 || pattern.data.length < w * h * 4) return null;
+  const hit = tileCache.get(pattern.data);
+  if (hit) return hit;
+  const rgba = new Uint8ClampedArray(pattern.data.buffer, pattern.data.byteOffset, w * h * 4);
+  const canvas = surfaceFromRgba(new Uint8ClampedArray(rgba), w, h).canvas;
+  tileCache.set(pattern.data, canvas);
+  return canvas;
+}
+
+/** Draws a fill layer's content over its box, or names why it cannot. */
+export function renderFill(layer: Layer, psd: Psd, width: number, height: number): FillResult {
+  const fill = layer.vectorFill;
+  if (!fill) return { undrawn: "fill without data" };
+  const box = fillBox(layer, width, height);
+  if (box.width <= 0 || box.height <= 0) return { surface: createSurface(1, 1), box: { left: 0, top: 0, width: 1, height: 1 } };
+  if (fill.type === "color") {
+    const surface = createSurface(box.width, box.height);
+    const [r, g, b] = colorToRgb(fill.color);
+    surface.ctx.fillStyle = `rgb(${r},${g},${b})`;
+    surface.ctx.fillRect(0, 0, surface.width, surface.height);
+    return { surface, box };
+  }
+  if (fill.type === "pattern") {
+    const pattern = findPattern(psd, fill.id, fill.name);
+    const tile = pattern ? patternTile(pattern) : null;
+    if (!tile) return { undrawn: "pattern fill without its pattern" };
+    const surface = createSurface(box.width, box.height);
+    const paint = surface.ctx.createPattern(tile, "repeat");
+    if (!paint) return { undrawn: "pattern fill without its pattern" };
+    const scale = fill.scale ?? 1;
+    // Tiles start at the layer's pattern reference point (moved with the layer), then the phase.
+    const m = new DOMMatrix()
+      .translate(-box.left + (layer.referencePoint?.x ?? 0) + (fill.phase?.x ?? 0), -box.top + (layer.referencePoint?.y ?? 0) + (fill.phase?.y ?? 0))
+      .rotate(-(fill.angle ?? 0))
+      .scale(scale, scale);
+    paint.setTransform(m);
+    surface.ctx.fillStyle = paint;
+    surface.ctx.fillRect(0, 0, surface.width, surface.height);
+    return { surface, box };
+  }
+  if (fill.type === "solid") {
+    const ramp = gradientRamp(fill.colorStops ?? [], fill.opacityStops ?? []);
+    const align = fill.align !== false;
+    const geometry: GradientGeometry = {
+      style: fill.style ?? "linear",
+      angle: fill.angle ?? 90,
+      scale: fill.scale ?? 1,
+      reverse: !!fill.reverse,
+      box: align ? box : { left: 0, top: 0, width, height },
+      offset: { x: fill.offset?.x ?? 0, y: fill.offset?.y ?? 0 },
+    };
+    const data = new Uint8ClampedArray(box.width * box.height * 4);
+    let k = 0;
+    for (let y = 0; y < box.height; y++) {
+      for (let x = 0; x < box.width; x++, k += 4) {
+        const t = gradientPosition(geometry, box.left + x + 0.5, box.top + y + 0.5);
+        const r = Math.round(t * (RAMP_SAMPLES - 1)) * 4;
+        data[k] = ramp[r];
+        data[k + 1] = ramp[r + 1];
+        data[k + 2] = ramp[r + 2];
+        data[k + 3] = ramp[r + 3];
+      }
+    }
+    return { surface: surfaceFromRgba(data, box.width, box.height), box };
+  }
+  return { undrawn: `gradient fill (${fill.type})` };
+}
