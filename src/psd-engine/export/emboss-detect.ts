@@ -134,7 +134,39 @@ function byScore(a: Candidate, b: Candidate): number {
   return b.score - a.score;
 }
 
-function isClose(expected: number, actual: number): boolean {
+type PatternBounds = PatternResource["bounds"];
+
+/**
+ * How strongly a smart object looks like the pattern source: by its name, by keys that name
+ * the pattern, and by an embedded document of exactly the pattern's size.
+ */
+export function embossSourceScore(
+  smart: SmartObjectRecord,
+  file: EmbeddedFileEntry | null,
+  patternKey: string,
+  bounds: PatternBounds | null,
+  parse: (file: EmbeddedFileEntry | null) => Psd | null = memoParser(),
+): number {
+  const raw = [
+    ...smartObjectKeys(smart),
+    ...linkedFileKeys(file),
+    normalizedLinkedFileName(smart.name),
+    file ? normalizedLinkedFileName(file.name) : "",
+  ];
+  const keys = raw.map(normalizedLinkedFileName).filter((key) => key !== "");
+  let score = 0;
+  if (isEmbossSourceSmartObject(smart)) score += EMBOSS_SCORE_SOURCE_NAME;
+  if (patternKey && keys.includes(patternKey)) score += EMBOSS_SCORE_PATTERN_KEY_EXACT;
+  if (patternKey && keys.some((key) => key.includes(patternKey) || patternKey.includes(key))) score += EMBOSS_SCORE_PATTERN_KEY_CONTAINS;
+  if (bounds && file) {
+    const psd = parse(file);
+    if (psd && (psd.width || 0) === (bounds.w || 0) && (psd.height || 0) === (bounds.h || 0)) score += EMBOSS_SCORE_PATTERN_SIZE;
+  }
+  return score;
+}
+
+/** Within max(2, min(8, 5% of the expected)) pixels; both sizes must be above 0. */
+export function isCloseToPatternSize(expected: number, actual: number): boolean {
   if (!(expected > 0) || !(actual > 0)) return false;
   const tolerance = Math.max(2, Math.min(8, expected * 0.05));
   return Math.abs(expected - actual) <= tolerance;
@@ -179,21 +211,7 @@ export function resolveEmbossPatternSupport(doc: PsdDocument | null | undefined)
   let sources: Candidate[] = [];
   for (const entry of matched) {
     if (fill && entry.smart === fill.smart) continue;
-    const raw = [
-      ...smartObjectKeys(entry.smart),
-      ...linkedFileKeys(entry.file),
-      normalizedLinkedFileName(entry.smart.name),
-      entry.file ? normalizedLinkedFileName(entry.file.name) : "",
-    ];
-    const keys = raw.map(normalizedLinkedFileName).filter((key) => key !== "");
-    let score = 0;
-    if (isEmbossSourceSmartObject(entry.smart)) score += EMBOSS_SCORE_SOURCE_NAME;
-    if (patternKey && keys.includes(patternKey)) score += EMBOSS_SCORE_PATTERN_KEY_EXACT;
-    if (patternKey && keys.some((key) => key.includes(patternKey) || patternKey.includes(key))) score += EMBOSS_SCORE_PATTERN_KEY_CONTAINS;
-    if (bounds && entry.file) {
-      const psd = parse(entry.file);
-      if (psd && (psd.width || 0) === (bounds.w || 0) && (psd.height || 0) === (bounds.h || 0)) score += EMBOSS_SCORE_PATTERN_SIZE;
-    }
+    const score = embossSourceScore(entry.smart, entry.file, patternKey, bounds, parse);
     if (score > 0) sources.push({ ...entry, score });
   }
   sources.sort(byScore);
@@ -204,7 +222,7 @@ export function resolveEmbossPatternSupport(doc: PsdDocument | null | undefined)
       if (entry.smart === fill.smart || !entry.file || entry.file === fill.file) continue;
       const psd = parse(entry.file);
       if (!psd) continue;
-      if (!isClose(bounds.w, psd.width) || !isClose(bounds.h, psd.height)) continue;
+      if (!isCloseToPatternSize(bounds.w, psd.width) || !isCloseToPatternSize(bounds.h, psd.height)) continue;
       if (anyLayer(psd.children, hasVisibleText) && !anyLayer(psd.children, isPatternFillLayer)) {
         qualified.push({ ...entry, score: EMBOSS_SCORE_SIZE_FALLBACK });
       }

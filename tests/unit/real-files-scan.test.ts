@@ -1,0 +1,66 @@
+// Every real file saved by a desktop editor scans without error, with the counts its structure has.
+import { readFileSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { readPsdStructure, type Layer } from "../../src/psd/ag-psd";
+import { resetEngineState, state } from "../../src/psd-engine/core/state";
+import { createPsdDocument } from "../../src/psd-engine/documents/import";
+import { scanDocument } from "../../src/psd-engine/documents/scan";
+import { fakeFile } from "../fixtures/engine-psd";
+
+const REAL_DIR = join(__dirname, "../../../shared/fixtures/real");
+
+// layers, normal texts, smart objects, smart-object texts
+const EXPECTED: Record<string, [number, number, number, number]> = {
+  "blend-modes.psd": [1, 0, 0, 0],
+  "chinese-text-no-size.psd": [6, 3, 0, 0],
+  "frame-animation-2.psd": [2, 0, 0, 0],
+  "frame-animation.psd": [4, 0, 0, 0],
+  "groups.psd": [5, 0, 0, 0],
+  "pattern-and-pattern-fill.psd": [1, 0, 0, 0],
+  "psb-with-text-and-smart-object.psb": [11, 1, 1, 0],
+  "smart-object-png.psd": [1, 0, 1, 0],
+  "smart-object-psd-tagged-psb.psd": [2, 0, 1, 0],
+  "smart-objects-psb-text.psd": [7, 0, 6, 6],
+  "text-line-breaks.psd": [2, 1, 0, 0],
+  "video-timeline-smart-objects.psd": [2, 0, 2, 0],
+  "warped-text.psd": [2, 1, 0, 0],
+};
+
+/** Counts straight from the reader's tree, as a check on the scan's own walk. */
+function treeCounts(layers: Layer[] | undefined, acc = { layers: 0, texts: 0, smart: 0 }) {
+  for (const layer of layers ?? []) {
+    acc.layers++;
+    if (typeof layer.text?.text === "string" && layer.text.text !== "") acc.texts++;
+    if (layer.placedLayer) acc.smart++;
+    treeCounts(layer.children, acc);
+  }
+  return acc;
+}
+
+const files = readdirSync(REAL_DIR).filter((name) => /\.ps[db]$/i.test(name)).sort();
+
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  resetEngineState();
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe("real files", () => {
+  it("are all listed here", () => {
+    expect(files).toEqual(Object.keys(EXPECTED).sort());
+  });
+
+  it.each(files)("%s scans", async (name) => {
+    const raw = readFileSync(join(REAL_DIR, name));
+    const bytes = raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.byteLength);
+    const doc = createPsdDocument(fakeFile(name, bytes), bytes);
+    state.docs.push(doc);
+    await scanDocument(doc);
+    const [layers, texts, smart, smartTexts] = EXPECTED[name];
+    expect([doc.flatLayers.length, doc.textLayers.length, doc.smartObjects.length, doc.smartTexts.length]).toEqual([layers, texts, smart, smartTexts]);
+    const tree = treeCounts(readPsdStructure(new Uint8Array(bytes)).children);
+    expect([tree.layers, tree.texts, tree.smart]).toEqual([layers, texts, smart]);
+    expect(doc.status).toBe(`识别完成：${layers} 层，${texts} 普通文本，${smart} 智能对象，${smartTexts} 智能对象文本`);
+  });
+});
