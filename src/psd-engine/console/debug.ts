@@ -5,12 +5,13 @@ import { state, type EngineState } from "../core/state";
 import type { BinaryRequestOptions, RendererReply, RequestHealth, ScriptRequestOptions } from "../core/types";
 import type { NativePsdSmartObjectApi } from "../host/api";
 import { requestHealth, sendBinary, sendScript } from "../renderer/queue";
+import { documentDebugMembers, type DocumentDebugMembers } from "../renderer/documents";
 import { loadPhotopeaWithFiles, reloadPhotopeaClean } from "../renderer/recovery";
 
 export const DEBUG_RELOAD_TIMEOUT_MS = 60000;
 export const DEBUG_LOAD_TIMEOUT_MS = 120000;
 
-export interface DebugSurface {
+export interface DebugSurface extends DocumentDebugMembers {
   sendScript(script: string, options?: ScriptRequestOptions): Promise<RendererReply>;
   sendBinary(buffer: ArrayBuffer, options?: BinaryRequestOptions): Promise<RendererReply>;
   health(): RequestHealth;
@@ -32,6 +33,9 @@ export function createDebugSurface(): DebugSurface {
     reloadClean: (label, timeoutMs) => reloadPhotopeaClean(label || "debug reload", timeoutMs || DEBUG_RELOAD_TIMEOUT_MS),
     loadWithFiles: (files, label, timeoutMs) => loadPhotopeaWithFiles(files, label || "debug load", timeoutMs || DEBUG_LOAD_TIMEOUT_MS),
     state,
+    // ---- documents in the renderer (renderer/documents.ts) ----
+    ...documentDebugMembers(),
+    // ---- end of documents in the renderer ----
   };
 }
 

@@ -3,7 +3,7 @@
 // waiting until the script engine and the document are there, switching and closing.
 // Every step is one queued request; nothing holds the renderer between steps, so the tag
 // is how a step finds its own document again.
-import { delay, isIOSNativeBridge } from "../core/keys";
+import { delay, getDocById, isIOSNativeBridge } from "../core/keys";
 import { log, setStatus } from "../core/log";
 import { ops } from "../core/ops";
 import { state } from "../core/state";
@@ -328,4 +328,19 @@ export async function clearPhotopeaHistory(doc: PsdDocument | null | undefined, 
   } catch (error) {
     log(`${name} 清理 Photopea 历史记录失败（${label}）：${messageOf(error)}`);
   }
+}
+
+/** Members of the debug surface for documents in the renderer, addressed by document id. */
+export interface DocumentDebugMembers {
+  ensureDocumentOpen(docId: string): Promise<void>;
+  activateDocumentBySource(source: string): Promise<void>;
+  closeAllDocuments(): Promise<void>;
+}
+
+export function documentDebugMembers(): DocumentDebugMembers {
+  return {
+    ensureDocumentOpen: (docId) => ensureDocumentOpen(getDocById(docId)),
+    activateDocumentBySource: (source) => activateDocumentBySource(source),
+    closeAllDocuments: () => closeAllDocuments(),
+  };
 }

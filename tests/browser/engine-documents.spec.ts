@@ -1,0 +1,182 @@
+// Documents in the renderer through the engine page's debug surface and the local
+// renderer: open by bytes and by address, tag, reuse, reopen after a reload, the slow
+// document's progress line, the switch by tag, close all.
+import { expect, test, type Page } from "@playwright/test";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { buildPsd } from "../fixtures/psd-builder";
+import { addFaultRules, addRecordingBridge, bridgeCalls, bridgeLogs } from "../support/engine-bridge";
+
+interface DebugDoc {
+  id: string;
+  name: string;
+  photopeaOpenState?: string;
+  photopeaOpenError?: string;
+  status: string;
+}
+interface DebugSurface {
+  sendScript(script: string, options?: Record<string, unknown>): Promise<{ texts: string[] }>;
+  reloadClean(label?: string, timeoutMs?: number): Promise<void>;
+  ensureDocumentOpen(docId: string): Promise<void>;
+  activateDocumentBySource(source: string): Promise<void>;
+  closeAllDocuments(): Promise<void>;
+  state: { ready: boolean; openedDocId: string; docs: DebugDoc[] };
+}
+type DebugWindow = Window & { NativePsdSmartObject?: { __debug?: DebugSurface } };
+
+const ENGINE = "/psd-engine/index.html?debug=1";
+const PSD = Array.from(new Uint8Array(buildPsd({ width: 16, height: 16, layers: [{ name: "px", rect: [0, 0, 8, 8], color: [200, 10, 10] }] })));
+
+async function openEngine(page: Page, rules: unknown[] = []): Promise<void> {
+  await addRecordingBridge(page);
+  if (rules.length) await addFaultRules(page, rules);
+  await page.goto(ENGINE);
+  await page.waitForFunction(() => (window as DebugWindow).NativePsdSmartObject?.__debug?.state.ready === true);
+}
+
+/** Adds a document record the way the import leaves one: bytes in memory, maybe an address. */
+async function addDoc(page: Page, id: string, name: string, openUrl = ""): Promise<void> {
+  await page.evaluate(
+    ({ id, name, bytes, openUrl }) => {
+      const debug = (window as DebugWindow).NativePsdSmartObject!.__debug!;
+      (debug.state.docs as unknown[]).push({
+        id,
+        name,
+        fingerprint: "",
+        file: null,
+        buffer: new Uint8Array(bytes).buffer,
+        openUrl,
+        status: "",
+        layers: [],
+        flatLayers: [],
+        textLayers: [],
+        smartObjects: [],
+        smartTexts: [],
+        visibility: new Map(),
+        edits: new Map(),
+        fonts: new Map(),
+        exportSelection: new Set(),
+        thumbnails: new Map(),
+        embossPatternEnabled: false,
+        smartTextExportPrimed: false,
+        smartTextExportPriming: false,
+        lastExportUrl: "",
+        lastExportBytes: 0,
+        embossPatternSupportCache: null,
+      });
+    },
+    { id, name, bytes: PSD, openUrl },
+  );
+}
+
+const ensureOpen = (page: Page, id: string) => page.evaluate((docId) => (window as DebugWindow).NativePsdSmartObject!.__debug!.ensureDocumentOpen(docId), id);
+
+const docState = (page: Page, id: string) =>
+  page.evaluate((docId) => {
+    const debug = (window as DebugWindow).NativePsdSmartObject!.__debug!;
+    const doc = debug.state.docs.find((d) => d.id === docId)!;
+    return { state: doc.photopeaOpenState, error: doc.photopeaOpenError, status: doc.status, opened: debug.state.openedDocId };
+  }, id);
+
+/** The renderer's own view: tag of each open document, and the active one's. */
+const rendererDocs = (page: Page) =>
+  page.evaluate(async () => {
+    const reply = await (window as DebugWindow).NativePsdSmartObject!.__debug!.sendScript(
+      'var out = []; for (var i = 0; i < app.documents.length; i++) out.push(app.documents[i].name + "=" + app.documents[i].source); app.echoToOE("docs:" + JSON.stringify({ docs: out, active: app.activeDocument ? String(app.activeDocument.source) : null }));',
+      { waitForPrefix: "docs:" },
+    );
+    return JSON.parse(reply.texts.find((t) => t.startsWith("docs:"))!.slice(5)) as { docs: string[]; active: string | null };
+  });
+
+const binariesSent = async (page: Page) => (await bridgeLogs(page)).filter((line) => line.startsWith("sendBinary enqueue")).length;
+
+test("a document opened by bytes is tagged and ready, reused without bytes, and opened again after a clean reload", async ({ page }) => {
+  await openEngine(page);
+  await addDoc(page, "doc-1", "a.psd");
+  await ensureOpen(page, "doc-1");
+  expect(await docState(page, "doc-1")).toEqual({ state: "ready", error: "", status: "渲染环境已就绪：a.psd", opened: "doc-1" });
+  expect((await rendererDocs(page)).active).toBe("doc-1");
+  expect(await binariesSent(page)).toBe(1);
+
+  await ensureOpen(page, "doc-1");
+  expect(await binariesSent(page)).toBe(1);
+  expect(await bridgeLogs(page)).toContain("ensureDocumentOpen reused doc=a.psd");
+
+  await page.evaluate(() => (window as DebugWindow).NativePsdSmartObject!.__debug!.reloadClean("documents test"));
+  expect((await docState(page, "doc-1")).opened).toBe("");
+  await ensureOpen(page, "doc-1");
+  expect(await binariesSent(page)).toBe(2);
+  expect(await docState(page, "doc-1")).toMatchObject({ state: "ready", opened: "doc-1" });
+  expect(await rendererDocs(page)).toEqual({ docs: ["Untitled-1.psd=doc-1"], active: "doc-1" });
+});
+
+test("a slow document shows the reading progress line while the renderer builds it", async ({ page }) => {
+  await openEngine(page, [{ kind: "late-document", ms: 5600, times: 1 }]);
+  await addDoc(page, "doc-1", "slow.psd");
+  await ensureOpen(page, "doc-1");
+  const statuses = (await bridgeCalls(page, "postStatus")).map((call) => String(call.args[0]));
+  expect(statuses).toContain("slow.psd 正在读取和渲染 PSD，已等待 0 秒");
+  expect(statuses).toContain("slow.psd 正在读取和渲染 PSD，已等待 5 秒");
+  expect(statuses.at(-1)).toBe("渲染环境已就绪：slow.psd");
+  expect(await docState(page, "doc-1")).toMatchObject({ state: "ready", opened: "doc-1" });
+});
+
+test("switching to an unknown tag fails with its echo line; close all marks every ready copy closed", async ({ page }) => {
+  await openEngine(page);
+  await addDoc(page, "doc-1", "a.psd");
+  await addDoc(page, "doc-2", "b.psd");
+  await ensureOpen(page, "doc-1");
+  const failure = await page.evaluate(() =>
+    (window as DebugWindow).NativePsdSmartObject!.__debug!.activateDocumentBySource("doc-9").then(
+      () => "resolved",
+      (error: Error) => error.message,
+    ),
+  );
+  expect(failure).toBe("document-activate-failed:doc-9");
+  await page.evaluate(() => (window as DebugWindow).NativePsdSmartObject!.__debug!.activateDocumentBySource("doc-1"));
+
+  await page.evaluate(() => {
+    const debug = (window as DebugWindow).NativePsdSmartObject!.__debug!;
+    debug.state.docs[1].photopeaOpenState = "failed";
+    return debug.closeAllDocuments();
+  });
+  expect(await docState(page, "doc-1")).toMatchObject({ state: "closed", error: "closed-all", opened: "" });
+  expect(await docState(page, "doc-2")).toMatchObject({ state: "failed", error: "closed-all" });
+  expect(await rendererDocs(page)).toEqual({ docs: [], active: null });
+});
+
+test.describe("open by address", () => {
+  let server: Server;
+  let fileUrl = "";
+  let requests = 0;
+
+  test.beforeAll(async () => {
+    // Stands in for the host's loopback file server.
+    server = createServer((req, res) => {
+      requests++;
+      if (req.url !== "/files/a.psd") {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, { "Access-Control-Allow-Origin": "*", "Content-Type": "application/octet-stream" }).end(Buffer.from(PSD));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    fileUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/files/a.psd`;
+  });
+
+  test.afterAll(async () => {
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  test("the renderer loads the document from its loopback address and it is tagged", async ({ page }) => {
+    await openEngine(page);
+    await addDoc(page, "doc-1", "a.psd", fileUrl);
+    const before = requests;
+    await ensureOpen(page, "doc-1");
+    expect(requests - before).toBe(1);
+    expect(await binariesSent(page)).toBe(0);
+    expect(await bridgeLogs(page)).toContain(`openDocument using local URL doc=a.psd url=${fileUrl}`);
+    expect(await rendererDocs(page)).toEqual({ docs: ["a.psd=doc-1"], active: "doc-1" });
+    expect(await docState(page, "doc-1")).toMatchObject({ state: "ready", opened: "doc-1" });
+  });
+});
