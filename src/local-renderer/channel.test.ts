@@ -7,6 +7,7 @@ import {
   FILE_URL_PREFIX,
   fileBytes,
   type ChannelCase,
+  type FileName,
 } from "../../tests/support/renderer-harness-cases";
 import { memoryCounters, type FaultRule } from "./control";
 
@@ -27,7 +28,10 @@ async function runCase(row: ChannelCase) {
       await renderer.channel.idle();
       await new Promise((resolve) => setTimeout(resolve, step.wait));
     } else if ("script" in step) renderer.channel.accept(step.script);
-    else renderer.channel.accept(step.view ? viewOf(fileBytes(step.file)) : fileBytes(step.file).slice().buffer);
+    else {
+      const bytes = fileBytes(step.file as FileName);
+      renderer.channel.accept(step.view ? viewOf(bytes) : bytes.slice().buffer);
+    }
   }
   await renderer.channel.idle();
   return { renderer, posted: renderer.timeline.slice(from) };

@@ -228,8 +228,11 @@ export function fileBytes(name: FileName): Uint8Array {
   return new Uint8Array(fixtureBytes(name));
 }
 
-/** One thing the page does: post a script, post file bytes (as a view into a larger buffer with `view`), or wait. */
-export type Step = { script: string } | { file: FileName; view?: boolean } | { wait: number };
+/**
+ * One thing the page does: post a script, post file bytes (as a view into a larger buffer
+ * with `view`), or wait. Files are named without ".psd"; the Node runner knows `FileName`s.
+ */
+export type Step = { script: string } | { file: string; view?: boolean } | { wait: number };
 
 export interface ChannelCase {
   name: string;
