@@ -168,3 +168,101 @@ describe("visibility helpers", () => {
     expect(lines).toEqual(["0:true,0/0:true,0/1:true,0/1/0:true,1:true,2:false,a,a"]);
   });
 });
+
+describe("__applyTextFont", () => {
+  const FONT_DOC = buildPsd({ width: 40, height: 40, layers: [{ name: "t", text: "old", font: "ArialMT", size: 10 }, { name: "px", rect: [0, 0, 2, 2], color: [1, 1, 1] }] });
+
+  async function strictRenderer(): Promise<VmRenderer> {
+    const strict = await createVmRenderer({ rules: [{ kind: "font-strict" }] });
+    await strict.open(FONT_DOC);
+    await strict.run(`app.activeDocument.activeLayer = app.activeDocument.layers[1];`);
+    return strict;
+  }
+
+  const apply = (candidates: unknown, text?: string) =>
+    `${commonLayerHelpers()}\nvar l = __byPath([0]);\nvar ok = __applyTextFont(l, ${jsLiteral(candidates)}${text === undefined ? "" : ", " + jsLiteral(text)});\napp.echoToOE("result:" + ok + ":" + l.textItem.font + ":" + JSON.stringify(l.textItem.contents) + ":" + app.activeDocument.activeLayer.name);`;
+
+  it("skips empty names, passes refused ones and sets the first accepted, writing the text again", async () => {
+    const strict = await strictRenderer();
+    expect(await strict.echo(apply(["", "Nope-Regular", "DroidSansFallback", "ArialMT"], "one\ntwo"))).toEqual([
+      "font-applied:DroidSansFallback:set",
+      'result:true:DroidSansFallback:"one\\rtwo":t',
+    ]);
+  });
+
+  it("keeps the current contents when no text is given", async () => {
+    const strict = await strictRenderer();
+    expect(await strict.echo(apply(["DroidSansFallback"]))).toEqual(["font-applied:DroidSansFallback:set", 'result:true:DroidSansFallback:"old":t']);
+  });
+
+  it("puts the old font back and reports the last refusal when no candidate is accepted", async () => {
+    const strict = await strictRenderer();
+    expect(await strict.echo(apply(["Nope-1", "Nope-2"], "new"))).toEqual(["font-apply-error:set:Error: font not available: Nope-2", 'result:false:ArialMT:"old":px']);
+    expect(await strict.echo(apply(["", null]))).toEqual(["font-apply-error:set:", 'result:false:ArialMT:"old":px']);
+  });
+
+  it("writes hostile texts unchanged and runs nothing", async () => {
+    const loose = await createVmRenderer();
+    await loose.open(FONT_DOC);
+    await loose.run(`globalThis.__calls = 0; globalThis.x = function () { globalThis.__calls++; };`);
+    const text = `"); x(); ("\r\n'); x(); ('\\ \u2028 \u2029 end\r`;
+    await loose.run(`${commonLayerHelpers()}\n__applyTextFont(__byPath([0]), ["ArialMT"], ${jsLiteral(text)});`);
+    const layer = loose.model.active!.psd.children!.at(-1)!;
+    expect(layer.text!.text).toBe(text.replace(/\r\n|\r/g, "\n"));
+    expect(await loose.echo(`app.echoToOE(String(globalThis.__calls));`)).toEqual(["0"]);
+  });
+});
+
+describe("__sanitizeTextLayerLeading", () => {
+  const LEADING_DOC = buildPsd({ width: 40, height: 40, layers: [{ name: "t", text: "a\nb", size: 10 }] });
+
+  async function leadingAfter(setup: { leading?: number; auto?: boolean; warp?: string }): Promise<[boolean, number]> {
+    const fresh = await createVmRenderer();
+    await fresh.open(LEADING_DOC);
+    const layer = fresh.model.active!.psd.children![0];
+    const style = { ...layer.text!.style, autoLeading: setup.auto ?? false, ...(setup.leading ? { leading: setup.leading } : {}) };
+    layer.text!.style = style;
+    layer.text!.styleRuns = layer.text!.styleRuns?.map((run) => ({ ...run, style: { ...run.style, ...style } }));
+    if (setup.warp) layer.text!.warp = { style: setup.warp as "arc" };
+    const lines = await fresh.echo(`${commonLayerHelpers()}\nvar l = __byPath([0]); app.activeDocument.activeLayer = l; __sanitizeTextLayerLeading(l); app.echoToOE(JSON.stringify([l.textItem.useAutoLeading, l.textItem.leading.n]));`);
+    expect(fresh.errors).toEqual([]);
+    return JSON.parse(lines[0]) as [boolean, number];
+  }
+
+  it.each([
+    { name: "leading exactly 0.6 of the size is left alone", setup: { leading: 6 }, out: [false, 6] },
+    { name: "collapsed leading becomes automatic at 1.2 times the size", setup: { leading: 5 }, out: [true, 12] },
+    { name: "a warped text gets automatic leading", setup: { leading: 20, warp: "arc" }, out: [true, 12] },
+    { name: "automatic leading is never changed, warped or not", setup: { leading: 5, auto: true, warp: "arc" }, out: [true, 5] },
+  ])("$name", async ({ setup, out }) => {
+    expect(await leadingAfter(setup)).toEqual(out);
+  });
+
+  // Layers whose size cannot be read: plain records stand in for the renderer's text items.
+  it.each([
+    { name: "warped, no readable size: leading 36", item: { warpStyle: "warpArc", size: "x", useAutoLeading: false, leading: 5 }, out: [true, 36] },
+    { name: "warped through the layer descriptor only", item: { warpStyle: "", useAutoLeading: false }, descriptorWarp: "warpFlag", out: [true, 36] },
+    { name: "descriptor says no warp", item: { warpStyle: "", useAutoLeading: false, leading: 5 }, descriptorWarp: "warpNone", out: [false, 5] },
+    { name: "not warped and no readable size: left alone", item: { warpStyle: "none", useAutoLeading: false, leading: 5 }, out: [false, 5] },
+    { name: "size from a JSON text style", item: { totalTextStyle: JSON.stringify({ Style: { styles: [{ FontSize: 20, Leading: 4, AutoLeading: false }] } }) }, out: [true, 24] },
+    { name: "every read failing", item: "throwing", out: ["threw", "threw"] },
+  ])("$name", async ({ item, descriptorWarp, out }) => {
+    const fresh = await createVmRenderer();
+    const lines = await fresh.echo(`${commonLayerHelpers()}
+      var item = ${jsLiteral(item)};
+      if (item === "throwing") item = new Proxy({}, { get: function () { throw new Error("no"); }, set: function () { throw new Error("no"); } });
+      globalThis.ActionReference = function () { this.putEnumerated = function () {}; };
+      globalThis.charIDToTypeID = function (c) { return c; };
+      globalThis.stringIDToTypeID = function (s) { return s; };
+      globalThis.typeIDToStringID = function (s) { return s; };
+      globalThis.executeActionGet = function () {
+        var warp = ${jsLiteral(descriptorWarp ?? null)};
+        return { hasKey: function (k) { return k === "warp" && warp !== null; }, getObjectValue: function () { return { getEnumerationValue: function () { return warp; } }; } };
+      };
+      __sanitizeTextLayerLeading({ textItem: item });
+      var read = function (key) { try { return item[key]; } catch (e) { return "threw"; } };
+      app.echoToOE(JSON.stringify([read("useAutoLeading"), read("leading")]));`);
+    expect(fresh.errors).toEqual([]);
+    expect(JSON.parse(lines[0])).toEqual(out);
+  });
+});
