@@ -150,10 +150,14 @@ export function start(): RendererChannel {
   if (!activeFault("no-lifecycle", LOAD)) {
     Object.defineProperty(window, "__PSD_RENDERER__", { value: createLifecycle(session), configurable: true, writable: true, enumerable: false });
   }
-  window.addEventListener("message", (event) => {
-    if (event.source !== window.parent) return;
-    channel.accept(event.data);
-  });
+  // Opened on its own (not framed), the page is its own parent and would take its own
+  // "done" for a script, answer it with another "done", and so on: it listens only when framed.
+  if (window.parent !== window) {
+    window.addEventListener("message", (event) => {
+      if (event.source !== window.parent) return;
+      channel.accept(event.data);
+    });
+  }
   channel.start();
   return channel;
 }

@@ -51,6 +51,12 @@ test.describe("message sequences and their replies", () => {
   });
 });
 
+test("opened on its own, the renderer does not take its own posts for scripts", async ({ page }) => {
+  await page.goto("/index.html?psdLoad=initial#{}");
+  await page.waitForTimeout(500);
+  expect(await page.evaluate(() => ({ state: window.__PSD_STANDIN__!.state, errors: window.__PSD_STANDIN__!.errors }))).toEqual({ state: "ready", errors: [] });
+});
+
 test.describe("faults: one row per kind", () => {
   for (const row of FAULT_CASES) {
     test(row.name, async ({ page }) => {
