@@ -50,6 +50,36 @@ describe.each([
   });
 });
 
+describe("font bytes", () => {
+  const FONT = new Uint8Array([0x00, 0x01, 0x00, 0x00, 0x00, 0x0a, 0x00, 0x80]);
+
+  it("post their done once the font is usable, and hold the next job back until then", async () => {
+    const calls: number[] = [];
+    const renderer = await createVmRenderer({
+      registerFont: (bytes) => {
+        calls.push(bytes.byteLength);
+        return new Promise((resolve) => setTimeout(resolve, 200));
+      },
+    });
+    const from = renderer.timeline.length;
+    const sent = Date.now();
+    renderer.channel.accept(FONT.slice().buffer);
+    renderer.channel.accept(`app.echoToOE("after font");`);
+    await renderer.channel.idle();
+    const posted = renderer.timeline.slice(from);
+    expect(posted.map((p) => describePosted(p.message))).toEqual(["done", "after font", "done"]);
+    expect(posted[0].at - sent).toBeGreaterThanOrEqual(190);
+    expect(calls).toEqual([FONT.byteLength]);
+  });
+
+  it("that cannot be registered are recorded and still post their done", async () => {
+    const renderer = await createVmRenderer({ registerFont: () => Promise.reject(new Error("bad font")) });
+    expect(await renderer.open(FONT)).toEqual(["done"]);
+    expect(renderer.errors).toEqual(["font: Error: bad font"]);
+    expect(renderer.model.documents).toHaveLength(0);
+  });
+});
+
 describe("start-up", () => {
   it("opens the start files before the readiness done and reports them", async () => {
     const renderer = await createVmRenderer({
