@@ -6,6 +6,7 @@ import { buildPsd, type DocSpec } from "../fixtures/psd-builder";
 import { loadRenderer, openHarness } from "../support/renderer-harness";
 import { contains, decodePng, diffBox, exchange, fallbackLoaded, inkBox, tapAlerts, tappedAlerts, type Box } from "../support/text-renderer";
 import { buildCollection, buildWoff, DEJAVU_SANS_PATH, DEJAVU_SERIF_PATH, readFontFile } from "../support/text-fonts";
+import { TEXT_CASE_PRELUDE, TEXT_CASES, textCaseDoc } from "../support/text-cases";
 
 const WHITE: [number, number, number] = [255, 255, 255];
 const EXPORT = 'activeDocument.saveToOE("png");';
@@ -27,8 +28,8 @@ function parseBounds(lines: string[]): Box[] {
 
 const union = (a: Box, b: Box): Box => ({ left: Math.min(a.left, b.left), top: Math.min(a.top, b.top), right: Math.max(a.right, b.right), bottom: Math.max(a.bottom, b.bottom) });
 
-async function startRenderer(page: Page, epoch = "initial"): Promise<void> {
-  await openHarness(page);
+async function startRenderer(page: Page, epoch = "initial", control?: unknown): Promise<void> {
+  await openHarness(page, { control });
   await loadRenderer(page, epoch);
   await expect.poll(() => fallbackLoaded(page), { timeout: 15000 }).toBe(true);
 }
@@ -119,3 +120,14 @@ test("an unknown font name reaches a wrapped alert as one substitution notice pe
   expect(lines).toEqual(["FZLanTingHeiS-B-GB"]);
   expect(await tappedAlerts(page)).toEqual(["FZLanTingHeiS-B-GB ➡ DroidSansFallback", "FZLanTingHeiS-B-GB ➡ DroidSansFallback"]);
 });
+
+for (const c of TEXT_CASES) {
+  test(`text item script in the page: ${c.name}`, async ({ page }) => {
+    await startRenderer(page, "initial", c.rules ? { rules: c.rules } : undefined);
+    await tapAlerts(page);
+    const fonts = (c.fonts?.() ?? []).map((bytes) => ({ bytes }));
+    const { lines } = await exchange(page, [{ bytes: textCaseDoc() }, ...fonts, { script: TEXT_CASE_PRELUDE + c.script }]);
+    expect(lines).toEqual(c.expect);
+    if (c.alerts) expect(await tappedAlerts(page)).toEqual(c.alerts);
+  });
+}
