@@ -40,6 +40,14 @@ test.describe("message sequences and their replies", () => {
     expect((await runSteps(page, [{ script: COUNT }])).map((r) => r.d)).toEqual(["1 nested.psd", "done"]);
   });
 
+  test("saveToOE posts one PNG buffer at once, before the script's later lines and its done", async ({ page }) => {
+    await harness(page);
+    await loadRenderer(page, "initial");
+    const received = await runSteps(page, [{ file: "nested" }, { script: `app.echoToOE("a"); activeDocument.saveToOE("png"); app.echoToOE("b");` }]);
+    expect(received.map((r) => r.d.replace(/^buffer:[1-9]\d*$/, "buffer"))).toEqual(["done", "a", "buffer", "b", "done"]);
+    expect(await frameErrors(page)).toEqual([]);
+  });
+
   test("messages from other sources and values that are neither text nor bytes get no reply", async ({ page }) => {
     await harness(page);
     await loadRenderer(page, "initial");
