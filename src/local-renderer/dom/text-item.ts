@@ -165,6 +165,7 @@ function rgbOf(color: TextStyle["fillColor"]): { r: number; g: number; b: number
   const c = (color ?? {}) as unknown as Record<string, number>;
   if ("r" in c) return { r: c.r, g: c.g, b: c.b };
   if ("fr" in c) return { r: c.fr * 255, g: c.fg * 255, b: c.fb * 255 };
+  if ("k" in c && !("c" in c)) return { r: c.k, g: c.k, b: c.k };
   return { r: 0, g: 0, b: 0 };
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Layer } from "../../psd/ag-psd";
-import { inkToDocument, layoutText, type LayoutEnv, type LayoutFont, type Metrics } from "./text-layout";
+import { colorCss, inkToDocument, layoutText, type LayoutEnv, type LayoutFont, type Metrics } from "./text-layout";
 
 type TextData = NonNullable<Layer["text"]>;
 
@@ -118,6 +118,16 @@ describe("runs", () => {
       ["ab", 0, '10px "Base"', "rgba(255, 0, 0, 1)"],
       ["cd", 10, 'bold 20px "Other"', "rgba(0, 0, 255, 1)"],
     ]);
+  });
+
+  it.each([
+    [{ r: 30.5, g: 92, b: 150 }, "rgba(31, 92, 150, 1)"],
+    [{ r: 255, g: 0, b: 0, a: 127.5 }, "rgba(255, 0, 0, 0.5)"],
+    [{ k: 0 }, "rgba(0, 0, 0, 1)"],
+    [{ k: 255 }, "rgba(255, 255, 255, 1)"],
+    [{ c: 0, m: 255, y: 255, k: 0 }, "rgba(255, 0, 0, 1)"],
+  ])("fill colour %j draws as %s", (color, css) => {
+    expect(colorCss(color as never)).toBe(css);
   });
 
   it("a text without a size draws at 12 px and without a colour in black", () => {

@@ -135,7 +135,8 @@ export function colorCss(color: TextStyle["fillColor"]): string {
     g = 255 * (1 - finite(c.m, 0) / 255) * k;
     b = 255 * (1 - finite(c.y, 0) / 255) * k;
   } else if ("k" in c) {
-    r = g = b = 255 - finite(c.k, 0);
+    // The text engine's grey is a level (0 black); manga files set their black texts so.
+    r = g = b = finite(c.k, 0);
   }
   return `rgba(${clamp(r)}, ${clamp(g)}, ${clamp(b)}, ${Math.max(0, Math.min(1, a))})`;
 }
