@@ -6,26 +6,9 @@ import { readPsdStructure, type Layer } from "../../src/psd/ag-psd";
 import { resetEngineState, state } from "../../src/psd-engine/core/state";
 import { createPsdDocument } from "../../src/psd-engine/documents/import";
 import { scanDocument } from "../../src/psd-engine/documents/scan";
-import { fakeFile } from "../fixtures/engine-psd";
+import { REAL_FILE_COUNTS as EXPECTED, fakeFile } from "../fixtures/engine-psd";
 
 const REAL_DIR = join(__dirname, "../../../shared/fixtures/real");
-
-// layers, normal texts, smart objects, smart-object texts
-const EXPECTED: Record<string, [number, number, number, number]> = {
-  "blend-modes.psd": [1, 0, 0, 0],
-  "chinese-text-no-size.psd": [6, 3, 0, 0],
-  "frame-animation-2.psd": [2, 0, 0, 0],
-  "frame-animation.psd": [4, 0, 0, 0],
-  "groups.psd": [5, 0, 0, 0],
-  "pattern-and-pattern-fill.psd": [1, 0, 0, 0],
-  "psb-with-text-and-smart-object.psb": [11, 1, 1, 0],
-  "smart-object-png.psd": [1, 0, 1, 0],
-  "smart-object-psd-tagged-psb.psd": [2, 0, 1, 0],
-  "smart-objects-psb-text.psd": [7, 0, 6, 6],
-  "text-line-breaks.psd": [2, 1, 0, 0],
-  "video-timeline-smart-objects.psd": [2, 0, 2, 0],
-  "warped-text.psd": [2, 1, 0, 0],
-};
 
 /** Counts straight from the reader's tree, as a check on the scan's own walk. */
 function treeCounts(layers: Layer[] | undefined, acc = { layers: 0, texts: 0, smart: 0 }) {

@@ -1,0 +1,108 @@
+// Import through the page's PSD picker: documents, their status lines and log lines, the
+// name test, a file that is no PSD, and every real file of the shared fixtures.
+import { expect, test, type Page } from "@playwright/test";
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import { REAL_FILE_COUNTS, layersFixture, smartTwoLevelFixture } from "../fixtures/engine-psd";
+import { addRecordingBridge, bridgeCalls, bridgeLogs } from "../support/engine-bridge";
+
+interface DebugDoc {
+  id: string;
+  name: string;
+  status: string;
+}
+type DebugWindow = Window & { NativePsdSmartObject?: { __debug?: { state: { ready: boolean; busy: boolean; docs: DebugDoc[] } } } };
+
+const ENGINE = "/psd-engine/index.html?debug=1";
+const REAL_DIR = join(__dirname, "../../../shared/fixtures/real");
+
+async function openEngine(page: Page): Promise<void> {
+  await addRecordingBridge(page);
+  await page.goto(ENGINE);
+  await page.waitForFunction(() => (window as DebugWindow).NativePsdSmartObject?.__debug?.state.ready === true);
+}
+
+async function importedDocs(page: Page, count: number, timeout = 60000): Promise<DebugDoc[]> {
+  await page.waitForFunction(
+    (n) => {
+      const state = (window as DebugWindow).NativePsdSmartObject!.__debug!.state;
+      return state.docs.length === n && !state.busy;
+    },
+    count,
+    { timeout },
+  );
+  return page.evaluate(() =>
+    (window as DebugWindow).NativePsdSmartObject!.__debug!.state.docs.map((d) => ({ id: d.id, name: d.name, status: d.status })),
+  );
+}
+
+const file = (name: string, bytes: ArrayBuffer | string) => ({
+  name,
+  mimeType: "application/octet-stream",
+  buffer: typeof bytes === "string" ? Buffer.from(bytes) : Buffer.from(bytes),
+});
+
+test("picked files become documents with their statuses; a .psb is left out and a broken file does not stop the next", async ({ page }) => {
+  await openEngine(page);
+  await page.setInputFiles("#psdInput", [
+    file("layers.psd", layersFixture()),
+    file("skipped.psb", layersFixture()),
+    file("broken.psd", "this is no psd"),
+    file("SMART.PSD", smartTwoLevelFixture()),
+  ]);
+  const docs = await importedDocs(page, 3);
+  expect(docs.map((d) => [d.id, d.name])).toEqual([
+    ["doc-1", "layers.psd"],
+    ["doc-2", "broken.psd"],
+    ["doc-3", "SMART.PSD"],
+  ]);
+  expect(docs[1].status.startsWith("识别失败：")).toBe(true);
+  expect(docs[0].status).toBe("渲染环境已就绪：layers.psd");
+  expect(docs[2].status).toBe("渲染环境已就绪：SMART.PSD");
+
+  const logs = await bridgeLogs(page);
+  expect(logs).toContain("layers.psd 识别完成：10 层，3 普通文本，0 智能对象，0 智能对象文本");
+  expect(logs).toContain("SMART.PSD 识别完成：3 层，1 普通文本，1 智能对象，4 智能对象文本");
+  expect(logs.some((line) => line.startsWith("broken.psd 识别失败，继续处理下一个 PSD："))).toBe(true);
+  expect(logs.filter((line) => line.endsWith(" 已跳过导入时自动生成缩略图"))).toEqual([
+    "layers.psd 已跳过导入时自动生成缩略图",
+    "SMART.PSD 已跳过导入时自动生成缩略图",
+  ]);
+  expect(logs.some((line) => /^已导入 3 份，常驻 PSD 字节 \d+\.\dMB \/ 上限 192MB$/.test(line))).toBe(true);
+
+  const statuses = (await bridgeCalls(page, "postStatus")).map((call) => String(call.args[0]));
+  expect(statuses).toContain("处理中：导入 3 个 PSD");
+  expect(statuses).toContain("处理中：正在本地解析 PSD");
+  expect(statuses.at(-1)).toBe("已导入 3 个 PSD");
+  expect((await bridgeCalls(page, "onBusyChanged")).map((call) => call.args[0])).toEqual([true, false]);
+});
+
+test("picking only a .psb changes nothing", async ({ page }) => {
+  await openEngine(page);
+  const before = (await bridgeCalls(page)).length;
+  await page.setInputFiles("#psdInput", [file("only.psb", layersFixture())]);
+  await page.waitForTimeout(300);
+  const after = await bridgeCalls(page);
+  expect(after.slice(before).filter((call) => call.name !== "logD")).toEqual([]);
+  expect(await page.evaluate(() => (window as DebugWindow).NativePsdSmartObject!.__debug!.state.docs.length)).toBe(0);
+});
+
+test("every real .psd file imports and scans with the counts its structure has", async ({ page }) => {
+  test.setTimeout(180000);
+  await openEngine(page);
+  const names = readdirSync(REAL_DIR)
+    .filter((name) => /\.psd$/i.test(name))
+    .sort();
+  await page.setInputFiles(
+    "#psdInput",
+    names.map((name) => join(REAL_DIR, name)),
+  );
+  const docs = await importedDocs(page, names.length, 170000);
+  expect(docs.map((d) => d.name)).toEqual(names);
+  const logs = await bridgeLogs(page);
+  for (const name of names) {
+    const [layers, texts, smart, smartTexts] = REAL_FILE_COUNTS[name];
+    expect(logs, name).toContain(`${name} 识别完成：${layers} 层，${texts} 普通文本，${smart} 智能对象，${smartTexts} 智能对象文本`);
+  }
+  expect(docs.filter((d) => d.status.startsWith("识别失败："))).toEqual([]);
+});
