@@ -82,7 +82,7 @@ try {
         ([url, tolerance, images]) => window.__compositor.fidelity(url, tolerance, images),
         [`/__fixtures/${encodeURIComponent(name)}`, TOLERANCE, !!imagesDir],
       );
-      rows.push({ name, share: r.within / r.total, size: `${r.width}x${r.height}`, ms: r.renderMs, undrawn: r.undrawn, noReference: r.storedUniform });
+      rows.push({ name, share: r.within / r.total, size: `${r.width}x${r.height}`, ms: r.renderMs, undrawn: r.undrawn, noReference: !r.realComposite, thumb: r.thumbnailShare });
       if (imagesDir && r.sideBySide) {
         mkdirSync(imagesDir, { recursive: true });
         writeFileSync(join(imagesDir, `${name}.png`), Buffer.from(r.sideBySide, "base64"));
@@ -105,7 +105,8 @@ for (const r of rows) {
   let verdict;
   if (r.error) verdict = `ERROR ${r.error}`;
   // Files saved without a composite carry a flat white one: nothing to compare with.
-  else if (r.noReference) verdict = `no reference (the stored composite is one flat colour)${drawnOnly ? "" : `; not drawn: ${r.undrawn.join(", ")}`}`;
+  else if (r.noReference)
+    verdict = `no reference (saved without a real composite)${r.thumb === null ? "" : `; thumbnail within ±16: ${(r.thumb * 100).toFixed(1)}%`}${drawnOnly ? "" : `; not drawn: ${r.undrawn.join(", ")}`}`;
   else if (r.share >= GOAL_SHARE) verdict = drawnOnly ? "ok" : `ok; not drawn: ${r.undrawn.join(", ")}`;
   else if (drawnOnly) verdict = "BELOW GOAL with drawn features only";
   else verdict = `below goal; not drawn: ${r.undrawn.join(", ")}`;

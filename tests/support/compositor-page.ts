@@ -5,6 +5,8 @@ import { readPsd } from "../../src/psd/ag-psd";
 import { createDocumentFromBytes } from "../../src/local-renderer/model/document";
 import { undrawnFeatures } from "../../src/local-renderer/render/composite";
 import { encodeDocumentPng } from "../../src/local-renderer/render/png";
+import { loadFallbackFont } from "../../src/local-renderer/fonts";
+import { configureControl, type FaultRule } from "../../src/local-renderer/control";
 
 export interface FidelityResult {
   width: number;
@@ -14,9 +16,11 @@ export interface FidelityResult {
   total: number;
   undrawn: string[];
   renderMs: number;
-  /** True when the stored composite is one flat colour: files saved without one carry white. */
-  storedUniform: boolean;
-  /** Base64 PNG of the stored composite, the render and the differing pixels side by side. */
+  /** False when the file was saved without a real composite (it then stores a flat one). */
+  realComposite: boolean;
+  /** For such files: the share within THUMBNAIL_TOLERANCE of the stored JPEG thumbnail. */
+  thumbnailShare: number | null;
+  /** Base64 PNG of the stored composite (or thumbnail), the render and the differing pixels side by side. */
   sideBySide?: string;
 }
 
@@ -26,6 +30,8 @@ export interface CompositorPage {
   /** The same document rendered twice after `edit` ran on its tree between the two. */
   renderTwice(psdBase64: string, edit: string): [string, string];
   undrawn(psdBase64: string): string[];
+  /** Fault rules for the renders that follow (the renderer's loader sets them in its page). */
+  setFaults(rules: FaultRule[]): void;
   fidelity(url: string, tolerance: number, images: boolean): Promise<FidelityResult>;
 }
 
@@ -62,24 +68,79 @@ function sideBySide(stored: Uint8ClampedArray, ours: Uint8ClampedArray, diff: Ui
   canvas.width = width * 3;
   canvas.height = height;
   const ctx = canvas.getContext("2d")!;
-  [stored, ours, diff].forEach((data, i) => ctx.putImageData(new ImageData(new Uint8ClampedArray(data), width, height), width * i, 0));
+  [stored, ours, diff].forEach((data, i) => ctx.putImageData(new ImageData(Uint8ClampedArray.from(data), width, height), width * i, 0));
   return canvas.toDataURL("image/png").slice("data:image/png;base64,".length);
 }
 
-function isUniform(data: Uint8ClampedArray): boolean {
-  for (let i = 4; i < data.length; i++) if (data[i] !== data[i & 3]) return false;
-  return true;
+/** JPEG thumbnails are lossy and small: a looser tolerance than the composite's. */
+const THUMBNAIL_TOLERANCE = 16;
+
+interface StoredImages {
+  composite: { data: Uint8ClampedArray; width: number; height: number };
+  /** False when the file says its merged image is not real (saved without one). */
+  realComposite: boolean;
+  /** Whether the stored composite carries transparency; without it the editor flattened on white. */
+  compositeAlpha: boolean;
+  thumbnail: Uint8Array | null;
 }
 
-function storedComposite(bytes: Uint8Array): { data: Uint8ClampedArray; width: number; height: number } {
-  const psd = readPsd(bytes, { useImageData: true, skipLayerImageData: true, skipThumbnail: true });
+function storedImages(bytes: Uint8Array): StoredImages {
+  const psd = readPsd(bytes, { useImageData: true, skipLayerImageData: true, useRawThumbnail: true });
   if (!psd.imageData) throw new Error("the file stores no composite");
   const src = psd.imageData;
   let data: Uint8ClampedArray;
   if (src.data instanceof Uint8ClampedArray) data = src.data;
   else if (src.data instanceof Uint16Array) data = Uint8ClampedArray.from(src.data, (v) => v / 257);
   else data = Uint8ClampedArray.from(src.data as ArrayLike<number>);
-  return { data, width: src.width, height: src.height };
+  let compositeAlpha = false;
+  for (let i = 3; i < data.length && !compositeAlpha; i += 4) compositeAlpha = data[i] !== 255;
+  return {
+    composite: { data, width: src.width, height: src.height },
+    realComposite: psd.imageResources?.versionInfo?.hasRealMergedData !== false,
+    compositeAlpha,
+    thumbnail: psd.imageResources?.thumbnailRaw?.data ?? null,
+  };
+}
+
+/** Straight RGBA of `ours` laid on white, as the editor stores a composite without transparency. */
+function onWhite(image: ImageData): Uint8ClampedArray<ArrayBuffer> {
+  const out = new Uint8ClampedArray(image.data);
+  for (let i = 0; i < out.length; i += 4) {
+    const a = out[i + 3] / 255;
+    for (let c = 0; c < 3; c++) out[i + c] = out[i + c] * a + 255 * (1 - a);
+    out[i + 3] = 255;
+  }
+  return out;
+}
+
+function countWithin(a: Uint8ClampedArray, b: Uint8ClampedArray, tolerance: number, diff: Uint8ClampedArray | null): number {
+  let within = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    const aa = a[i + 3];
+    const ba = b[i + 3];
+    let ok = Math.abs(aa - ba) <= tolerance;
+    for (let c = 0; c < 3 && ok; c++) ok = Math.abs((a[i + c] * aa) / 255 - (b[i + c] * ba) / 255) <= tolerance;
+    if (ok) within++;
+    diff?.set(ok ? [0, 0, 0, 40] : [255, 0, 255, 255], i);
+  }
+  return within;
+}
+
+/** Share of thumbnail pixels within `tolerance` of the render scaled down to the thumbnail. */
+async function thumbnailShare(jpeg: Uint8Array, ours: ImageData, tolerance: number): Promise<{ share: number; sideBySide: string }> {
+  const bitmap = await createImageBitmap(new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }));
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const ctx = canvas.getContext("2d")!;
+  ctx.drawImage(bitmap, 0, 0);
+  const thumb = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+  const full = new OffscreenCanvas(ours.width, ours.height);
+  full.getContext("2d")!.putImageData(new ImageData(onWhite(ours), ours.width, ours.height), 0, 0);
+  ctx.imageSmoothingQuality = "high";
+  ctx.drawImage(full, 0, 0, bitmap.width, bitmap.height);
+  const small = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+  const diff = new Uint8ClampedArray(small.length);
+  const share = countWithin(small, thumb, tolerance, diff) / (bitmap.width * bitmap.height);
+  return { share, sideBySide: sideBySide(thumb, small, diff, bitmap.width, bitmap.height) };
 }
 
 window.__compositor = {
@@ -93,35 +154,37 @@ window.__compositor = {
     doc.version++;
     return [first, toBase64(encodeDocumentPng(doc))];
   },
+  setFaults(rules) {
+    configureControl({ rules, epoch: "compositor-test" });
+  },
   undrawn(psdBase64) {
     return undrawnFeatures(createDocumentFromBytes(fromBase64(psdBase64)));
   },
   async fidelity(url, tolerance, images) {
+    // Texts draw with the fallback face, as in the renderer page.
+    await loadFallbackFont();
     const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
-    const stored = storedComposite(bytes);
+    const stored = storedImages(bytes);
     const doc = createDocumentFromBytes(bytes);
     const started = performance.now();
     const png = encodeDocumentPng(doc);
     const renderMs = performance.now() - started;
     const ours = await decodePng(png);
     const undrawn = undrawnFeatures(doc);
-    const total = stored.width * stored.height;
-    let within = 0;
+    const { width, height } = stored.composite;
+    const total = width * height;
+    const result: FidelityResult = { width, height, within: 0, total, undrawn, renderMs, realComposite: stored.realComposite, thumbnailShare: null };
+    if (ours.width !== width || ours.height !== height) return result;
+    const mine = stored.compositeAlpha ? ours.data : onWhite(ours);
     const diff = new Uint8ClampedArray(total * 4);
-    if (ours.width === stored.width && ours.height === stored.height) {
-      const a = ours.data;
-      const b = stored.data;
-      for (let i = 0; i < a.length; i += 4) {
-        const aa = a[i + 3];
-        const ba = b[i + 3];
-        let ok = Math.abs(aa - ba) <= tolerance;
-        for (let c = 0; c < 3 && ok; c++) ok = Math.abs((a[i + c] * aa) / 255 - (b[i + c] * ba) / 255) <= tolerance;
-        if (ok) within++;
-        diff.set(ok ? [0, 0, 0, 40] : [255, 0, 255, 255], i);
-      }
+    result.within = countWithin(mine, stored.composite.data, tolerance, diff);
+    if (!stored.realComposite && stored.thumbnail) {
+      const thumb = await thumbnailShare(stored.thumbnail, ours, THUMBNAIL_TOLERANCE);
+      result.thumbnailShare = thumb.share;
+      if (images) result.sideBySide = thumb.sideBySide;
+    } else if (images) {
+      result.sideBySide = sideBySide(stored.composite.data, mine, diff, width, height);
     }
-    const result: FidelityResult = { width: stored.width, height: stored.height, within, total, undrawn, renderMs, storedUniform: isUniform(stored.data) };
-    if (images && ours.width === stored.width && ours.height === stored.height) result.sideBySide = sideBySide(stored.data, ours.data, diff, stored.width, stored.height);
     return result;
   },
 };

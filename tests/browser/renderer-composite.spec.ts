@@ -1,0 +1,255 @@
+// Pixels of the local renderer's compositor and PNG export, on small documents built in code.
+// Every stored raster is a flat colour of its own, so a wrong source shows as a wrong colour.
+import { expect, test, type Page } from "@playwright/test";
+import { decode } from "fast-png";
+import {
+  groupLayer,
+  guid,
+  patternFillLayer,
+  patternOf,
+  pixelLayer,
+  pixelsOf,
+  rasterPsd,
+  smartLayer,
+  toBase64,
+  userMask,
+  type RasterDoc,
+  type Rgba,
+} from "../fixtures/raster-fixtures";
+import { openCompositorPage } from "../support/compositor-bundle";
+
+const RED: Rgba = [255, 0, 0, 255];
+const GREEN: Rgba = [0, 255, 0, 255];
+const BLUE: Rgba = [0, 0, 255, 255];
+const STALE: Rgba = [255, 0, 255, 255];
+const CLEAR: Rgba = [0, 0, 0, 0];
+
+interface Picture {
+  width: number;
+  height: number;
+  at(x: number, y: number): Rgba;
+}
+
+function picture(pngBase64: string): Picture {
+  const png = decode(Buffer.from(pngBase64, "base64"));
+  const channels = png.channels;
+  return {
+    width: png.width,
+    height: png.height,
+    at(x, y) {
+      const i = (y * png.width + x) * channels;
+      const d = png.data;
+      return channels === 4 ? [d[i], d[i + 1], d[i + 2], d[i + 3]] : [d[i], d[i + 1], d[i + 2], 255];
+    },
+  };
+}
+
+async function render(page: Page, doc: RasterDoc): Promise<Picture> {
+  const png = await page.evaluate((b64) => window.__compositor!.renderPng(b64), toBase64(rasterPsd(doc)));
+  return picture(png);
+}
+
+function expectColor(actual: Rgba, expected: Rgba, tolerance = 2, where = ""): void {
+  const off = actual.some((v, i) => Math.abs(v - expected[i]) > tolerance);
+  expect(off, `${where} ${JSON.stringify(actual)} vs ${JSON.stringify(expected)}`).toBe(false);
+}
+
+test.beforeEach(async ({ page }) => {
+  await openCompositorPage(page);
+});
+
+test("hidden layers and hidden groups leave the composite; a visible group shows", async ({ page }) => {
+  const rows: { name: string; children: RasterDoc["children"]; expected: Rgba }[] = [
+    { name: "hidden layer", children: [pixelLayer("bg", [0, 0, 8, 4], RED), pixelLayer("top", [0, 0, 8, 4], BLUE, { hidden: true })], expected: RED },
+    {
+      name: "hidden group with visible child",
+      children: [pixelLayer("bg", [0, 0, 8, 4], RED), groupLayer("g", [pixelLayer("in", [0, 0, 8, 4], GREEN)], { hidden: true, blendMode: "pass through" })],
+      expected: RED,
+    },
+    {
+      name: "visible group",
+      children: [pixelLayer("bg", [0, 0, 8, 4], RED), groupLayer("g", [pixelLayer("in", [0, 0, 8, 4], GREEN)], { blendMode: "pass through" })],
+      expected: GREEN,
+    },
+    { name: "nothing visible", children: [pixelLayer("only", [0, 0, 8, 4], RED, { hidden: true })], expected: CLEAR },
+  ];
+  for (const row of rows) {
+    const pic = await render(page, { width: 8, height: 4, children: row.children });
+    expect([pic.width, pic.height]).toEqual([8, 4]);
+    expectColor(pic.at(3, 2), row.expected, 0, row.name);
+  }
+});
+
+test("opacity, fill opacity and group opacity scale alpha; blend modes mix with the backdrop", async ({ page }) => {
+  const base = pixelLayer("bg", [0, 0, 4, 4], [100, 200, 250, 255]);
+  const rows: { name: string; children: RasterDoc["children"]; expected: Rgba }[] = [
+    { name: "50% over nothing", children: [pixelLayer("a", [0, 0, 4, 4], BLUE, { opacity: 0.5 })], expected: [0, 0, 255, 128] },
+    { name: "50% over red", children: [pixelLayer("bg", [0, 0, 4, 4], RED), pixelLayer("a", [0, 0, 4, 4], BLUE, { opacity: 0.5 })], expected: [127, 0, 128, 255] },
+    { name: "opacity × fill opacity", children: [pixelLayer("a", [0, 0, 4, 4], BLUE, { opacity: 0.5, fillOpacity: 0.5 })], expected: [0, 0, 255, 64] },
+    {
+      name: "isolated group at 50%",
+      children: [groupLayer("g", [pixelLayer("a", [0, 0, 4, 4], GREEN), pixelLayer("b", [0, 0, 4, 4], BLUE)], { opacity: 0.5, blendMode: "normal" })],
+      expected: [0, 0, 255, 128],
+    },
+    { name: "multiply", children: [base, pixelLayer("m", [0, 0, 4, 4], [200, 100, 50, 255], { blendMode: "multiply" })], expected: [78, 78, 49, 255] },
+    { name: "screen", children: [base, pixelLayer("s", [0, 0, 4, 4], [200, 100, 50, 255], { blendMode: "screen" })], expected: [222, 222, 251, 255] },
+    // Not a canvas mode: drawn by formula (b + s − 1).
+    { name: "linear burn", children: [base, pixelLayer("l", [0, 0, 4, 4], [200, 100, 50, 255], { blendMode: "linear burn" })], expected: [45, 45, 45, 255] },
+    {
+      name: "multiply inside a pass-through group reaches the backdrop",
+      children: [base, groupLayer("g", [pixelLayer("m", [0, 0, 4, 4], [200, 100, 50, 255], { blendMode: "multiply" })], { blendMode: "pass through" })],
+      expected: [78, 78, 49, 255],
+    },
+    {
+      name: "multiply inside an isolated group does not",
+      children: [base, groupLayer("g", [pixelLayer("m", [0, 0, 4, 4], [200, 100, 50, 255], { blendMode: "multiply" })], { blendMode: "normal" })],
+      expected: [200, 100, 50, 255],
+    },
+  ];
+  for (const row of rows) {
+    const pic = await render(page, { width: 4, height: 4, children: row.children });
+    expectColor(pic.at(1, 1), row.expected, 2, row.name);
+  }
+});
+
+test("clipped layers show only inside their base, follow its opacity, and vanish with it", async ({ page }) => {
+  const doc = (baseExtra = {}, clipExtra = {}): RasterDoc => ({
+    width: 10,
+    height: 4,
+    children: [
+      pixelLayer("bg", [0, 0, 10, 4], RED),
+      pixelLayer("base", [3, 0, 7, 4], BLUE, baseExtra),
+      pixelLayer("clipped", [0, 0, 10, 4], GREEN, { clipping: true, ...clipExtra }),
+      pixelLayer("clipped multiply", [0, 0, 10, 2], [128, 128, 128, 255], { clipping: true, blendMode: "multiply", ...clipExtra }),
+    ],
+  });
+  let pic = await render(page, doc());
+  expectColor(pic.at(1, 3), RED, 0, "outside the base");
+  expectColor(pic.at(5, 3), GREEN, 0, "inside the base");
+  expectColor(pic.at(5, 0), [0, 128, 0, 255], 2, "clipped multiply over the clipped green");
+  expectColor(pic.at(1, 0), RED, 0, "clipped multiply outside the base");
+  pic = await render(page, doc({ opacity: 0.5 }));
+  expectColor(pic.at(5, 3), [128, 128, 0, 255], 2, "base at 50%");
+  pic = await render(page, doc({ hidden: true }));
+  expectColor(pic.at(5, 3), RED, 0, "hidden base");
+  pic = await render(page, doc({}, { hidden: true }));
+  expectColor(pic.at(5, 3), BLUE, 0, "hidden clipped layers");
+});
+
+test("user masks hide where black, use their default colour outside their rectangle, and can be disabled", async ({ page }) => {
+  const leftHalf = (x: number) => x < 4;
+  const rows: { name: string; mask: ReturnType<typeof userMask>; expected: [Rgba, Rgba, Rgba] }[] = [
+    { name: "mask", mask: userMask([0, 0, 8, 4], leftHalf), expected: [BLUE, RED, RED] },
+    { name: "default white outside", mask: userMask([0, 0, 6, 4], leftHalf, { defaultColor: 255 }), expected: [BLUE, RED, BLUE] },
+    { name: "disabled", mask: userMask([0, 0, 8, 4], leftHalf, { disabled: true }), expected: [BLUE, BLUE, BLUE] },
+  ];
+  for (const row of rows) {
+    const pic = await render(page, {
+      width: 10,
+      height: 4,
+      children: [pixelLayer("bg", [0, 0, 10, 4], RED), pixelLayer("masked", [0, 0, 10, 4], BLUE, { mask: row.mask })],
+    });
+    expectColor(pic.at(1, 1), row.expected[0], 0, `${row.name} inside, white`);
+    expectColor(pic.at(5, 1), row.expected[1], 0, `${row.name} inside, black`);
+    expectColor(pic.at(8, 1), row.expected[2], 0, `${row.name} outside the rectangle`);
+  }
+});
+
+test("a pattern fill tiles the document's own pattern from its reference point, not its stale pixels", async ({ page }) => {
+  const tile = pixelsOf(3, 2, (x, y) => [x * 100, y * 200, 50, 255]);
+  const pattern = patternOf(guid(7), "tiles", tile);
+  const expectedAt = (x: number, y: number, rx = 0, ry = 0): Rgba => {
+    const tx = (((x - rx) % 3) + 3) % 3;
+    const ty = (((y - ry) % 2) + 2) % 2;
+    return [tx * 100, ty * 200, 50, 255];
+  };
+  let pic = await render(page, { width: 7, height: 5, children: [patternFillLayer("fill", pattern, 7, 5, STALE)], patterns: [pattern] });
+  for (const [x, y] of [[0, 0], [1, 0], [2, 1], [4, 3], [6, 4]]) expectColor(pic.at(x, y), expectedAt(x, y), 0, `(${x},${y})`);
+  const shifted = { ...patternFillLayer("fill", pattern, 7, 5, STALE), referencePoint: { x: 1, y: 1 } };
+  pic = await render(page, { width: 7, height: 5, children: [shifted], patterns: [pattern] });
+  for (const [x, y] of [[0, 0], [1, 1], [5, 2]]) expectColor(pic.at(x, y), expectedAt(x, y, 1, 1), 0, `shifted (${x},${y})`);
+  // A fill whose pattern the document lacks shows its stored pixels, and says so.
+  const orphan = { ...patternFillLayer("fill", pattern, 7, 5, STALE) };
+  const doc = { width: 7, height: 5, children: [orphan] };
+  pic = await render(page, doc);
+  expectColor(pic.at(2, 2), STALE, 0, "missing pattern");
+  const undrawn = await page.evaluate((b64) => window.__compositor!.undrawn(b64), toBase64(rasterPsd(doc)));
+  expect(undrawn).toEqual(["pattern fill without its pattern"]);
+});
+
+test("a smart object is drawn from its embedded document onto its placed quad, and moves with it", async ({ page }) => {
+  const inner = rasterPsd({
+    width: 4,
+    height: 2,
+    children: [pixelLayer("left", [0, 0, 2, 2], RED), pixelLayer("right", [2, 0, 4, 2], BLUE)],
+  });
+  // Placed at 2× scale with its top-left corner at (4, 2).
+  const quad = [4, 2, 12, 2, 12, 6, 4, 6];
+  const doc: RasterDoc = {
+    width: 16,
+    height: 10,
+    children: [smartLayer("so", 1, [4, 2], quad, STALE)],
+    linkedFiles: [{ id: guid(1), name: "inner.psd", data: inner }],
+  };
+  const pic = await render(page, doc);
+  expectColor(pic.at(5, 3), RED, 0, "content's left half");
+  expectColor(pic.at(10, 4), BLUE, 0, "content's right half");
+  expectColor(pic.at(2, 3), CLEAR, 0, "left of the quad");
+  expectColor(pic.at(13, 3), CLEAR, 0, "right of the quad");
+  expectColor(pic.at(5, 7), CLEAR, 0, "below the quad");
+  // The scripting model translates the quad in place; the next export follows it.
+  const [before, after] = await page.evaluate(
+    (b64) => window.__compositor!.renderTwice(b64, "const t = doc.psd.children[0].placedLayer.transform; for (let i = 0; i < 8; i++) t[i] += i % 2 ? 3 : 2;"),
+    toBase64(rasterPsd(doc)),
+  );
+  expectColor(picture(before).at(5, 3), RED, 0, "before the move");
+  const moved = picture(after);
+  expectColor(moved.at(5, 3), CLEAR, 0, "old place after the move");
+  expectColor(moved.at(7, 6), RED, 0, "new place, left half");
+  expectColor(moved.at(13, 8), BLUE, 0, "new place, right half");
+});
+
+test("a smart object whose content cannot be read shows its stored pixels", async ({ page }) => {
+  const doc: RasterDoc = {
+    width: 8,
+    height: 4,
+    children: [smartLayer("so", 2, [4, 2], [0, 0, 4, 0, 4, 2, 0, 2], STALE)],
+    linkedFiles: [{ id: guid(2), name: "broken.psd", data: new Uint8Array([0x38, 0x42, 0x50, 0x53, 0, 1, 0, 0]) }],
+  };
+  const pic = await render(page, doc);
+  expectColor(pic.at(1, 1), STALE, 0, "stored raster");
+});
+
+test("PNG bytes: the same state gives the same bytes, a changed state other bytes, a blank export a clear image", async ({ page }) => {
+  const doc: RasterDoc = {
+    width: 6,
+    height: 3,
+    children: [pixelLayer("bg", [0, 0, 6, 3], RED), pixelLayer("top", [2, 0, 4, 3], BLUE)],
+  };
+  const b64 = toBase64(rasterPsd(doc));
+  const [same1, same2] = await page.evaluate((psd) => window.__compositor!.renderTwice(psd, ""), b64);
+  expect(same1).toBe(same2);
+  const [shown, hidden] = await page.evaluate((psd) => window.__compositor!.renderTwice(psd, "doc.psd.children[1].hidden = true;"), b64);
+  expect(hidden).not.toBe(shown);
+  expectColor(picture(hidden).at(3, 1), RED, 0, "hidden after the edit");
+  await page.evaluate(() => window.__compositor!.setFaults([{ kind: "blank-export", times: 1 }]));
+  const blank = picture(await page.evaluate((psd) => window.__compositor!.renderPng(psd), b64));
+  expect([blank.width, blank.height]).toEqual([6, 3]);
+  for (const [x, y] of [[0, 0], [3, 1], [5, 2]]) expectColor(blank.at(x, y), CLEAR, 0, "blank");
+  expectColor(picture(await page.evaluate((psd) => window.__compositor!.renderPng(psd), b64)).at(3, 1), BLUE, 0, "after the fault");
+});
+
+test("undrawn features are named: effects, adjustments and modes without a formula", async ({ page }) => {
+  const doc: RasterDoc = {
+    width: 4,
+    height: 4,
+    children: [
+      pixelLayer("fx", [0, 0, 4, 4], RED, { effects: { dropShadow: [{ enabled: true }], stroke: [{ enabled: false }] } }),
+      pixelLayer("dissolve", [0, 0, 4, 4], GREEN, { blendMode: "dissolve" }),
+      pixelLayer("hidden fx", [0, 0, 4, 4], GREEN, { hidden: true, effects: { satin: { enabled: true } } }),
+      { name: "invert", adjustment: { type: "invert" } },
+    ],
+  };
+  const undrawn = await page.evaluate((b64) => window.__compositor!.undrawn(b64), toBase64(rasterPsd(doc)));
+  expect(undrawn).toEqual(["adjustment layer: invert", "blend mode: dissolve", "layer effect: drop shadow"]);
+});
