@@ -12,24 +12,76 @@ const BUSY_TRACE_WORDS = ["导出", "保存", "Photopea", "图片", "PNG", "GIF"
 
 let logPanel: HTMLElement | null = null;
 
+// Console writes are costly in web views (each crosses to the host's log) and dominated
+// the renderer round trip, so lines reach the console in batches, in order, shortly after.
+const CONSOLE_FLUSH_MS = 100;
+const CONSOLE_BATCH_LINES = 1000;
+let consoleLines: string[] = [];
+let consoleTimer: ReturnType<typeof setTimeout> | null = null;
+
+export function flushLogConsole(): void {
+  if (consoleTimer !== null) clearTimeout(consoleTimer);
+  consoleTimer = null;
+  if (!consoleLines.length) return;
+  const text = consoleLines.join("\n");
+  consoleLines = [];
+  console.log(text);
+}
+
+function writeConsole(line: string): void {
+  consoleLines.push(line);
+  if (consoleLines.length >= CONSOLE_BATCH_LINES) flushLogConsole();
+  else if (consoleTimer === null) consoleTimer = setTimeout(flushLogConsole, CONSOLE_FLUSH_MS);
+}
+
 /** Start-up hands over the page's log panel once. */
 export function bindLogPanel(element: HTMLElement | null): void {
   logPanel = element;
 }
 
-function timeOfDay(date: Date): string {
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+let scrollPending = false;
+
+// Reading scrollHeight right after an append forces a style and layout pass; once per
+// frame is enough for the panel to end at its last line.
+function scrollLogPanel(): void {
+  const panel = logPanel;
+  if (!panel) return;
+  const raf = typeof requestAnimationFrame === "function" ? requestAnimationFrame : null;
+  if (!raf) {
+    panel.scrollTop = panel.scrollHeight;
+    return;
+  }
+  if (scrollPending) return;
+  scrollPending = true;
+  raf(() => {
+    scrollPending = false;
+    if (logPanel) logPanel.scrollTop = logPanel.scrollHeight;
+  });
+}
+
+let stampSecond = -1;
+let stamp = "";
+
+/** The local time of day with seconds; formatted once per second, since lines come in bursts. */
+function timeOfDay(now: number): string {
+  const second = Math.floor(now / 1000);
+  if (second !== stampSecond) {
+    const date = new Date(now);
+    const two = (n: number) => String(n).padStart(2, "0");
+    stamp = `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+    stampSecond = second;
+  }
+  return stamp;
 }
 
 export function log(message: string): void {
-  const line = `[${timeOfDay(new Date(Date.now()))}] ${message}`;
+  const line = `[${timeOfDay(Date.now())}] ${message}`;
   if (logPanel) {
     // Appending a node keeps a long log linear; rewriting textContent would not be.
     logPanel.appendChild(logPanel.ownerDocument.createTextNode(line + "\n"));
-    logPanel.scrollTop = logPanel.scrollHeight;
+    scrollLogPanel();
   }
-  console.log(line);
+  writeConsole(line);
   logD(line);
 }
 
@@ -60,6 +112,7 @@ export function showError(error: unknown): void {
   log("ERROR: " + stack);
   const message = err && typeof err === "object" && err.message ? String(err.message) : String(error);
   setStatus("出错：" + message);
+  flushLogConsole();
   console.error(error);
 }
 

@@ -36,15 +36,26 @@ export function photopeaConfig(extra: Record<string, unknown> = {}): PhotopeaCon
   };
 }
 
+// A page keeps its origin for its whole life, and the origin is checked on every
+// message, so it is worked out once.
+let origins: { base: string; target: string } | null = null;
+
+function rendererOrigins(): { base: string; target: string } {
+  if (!origins) {
+    const loc = typeof location === "undefined" ? null : location;
+    const base = loc && (loc.protocol === "http:" || loc.protocol === "https:") ? loc.origin + "/" : PHOTOPEA_FALLBACK_ORIGIN;
+    origins = { base, target: new URL(base).origin };
+  }
+  return origins;
+}
+
 export function photopeaOrigin(): string {
-  const loc = typeof location === "undefined" ? null : location;
-  if (loc && (loc.protocol === "http:" || loc.protocol === "https:")) return loc.origin + "/";
-  return PHOTOPEA_FALLBACK_ORIGIN;
+  return rendererOrigins().base;
 }
 
 /** The origin alone (no trailing "/"): what inbound messages must carry and posts name. */
 export function rendererTargetOrigin(): string {
-  return new URL(photopeaOrigin()).origin;
+  return rendererOrigins().target;
 }
 
 export function photopeaUrl(config: PhotopeaConfig, reloadId: string): string {
@@ -64,13 +75,18 @@ export function randomEpochPart(): string {
   return Math.random().toString(36).slice(2);
 }
 
+// The frame's window proxy stays the same across its navigations; it is read again only
+// when the frame is pointed somewhere new, since every message in and out needs it.
+let frameWindowProxy: Window | null = null;
+
 /** Start-up hands over the frame once, for the page's life. */
 export function bindFrame(element: RendererFrame | null): void {
   frame = element;
+  frameWindowProxy = element?.contentWindow ?? null;
 }
 
 export function frameWindow(): Window | null {
-  return frame?.contentWindow ?? null;
+  return frameWindowProxy;
 }
 
 /** The epoch of the address the engine last gave the frame. */
@@ -85,6 +101,9 @@ export function currentEpoch(): string {
 export function loadFrame(config: PhotopeaConfig, epoch: string): string {
   const url = photopeaUrl(config, epoch);
   epochInForce = epoch;
-  if (frame) frame.src = url;
+  if (frame) {
+    frame.src = url;
+    frameWindowProxy = frame.contentWindow ?? null;
+  }
   return url;
 }

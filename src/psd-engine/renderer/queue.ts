@@ -178,12 +178,15 @@ export function describeRequest(request: RendererRequest | null): string {
 export function enqueueRequest(request: RendererRequest): void {
   state.queue.push(request);
   log(`queue add ${describeRequest(request)} depth=${state.queue.length} inflight=${describeRequest(state.inflight)} ready=${state.ready}`);
+  pumpQueue();
+  // The wait only matters while the request is still queued, so a request dispatched at
+  // once never arms it (the round trip stays one timer).
+  if (request.settled || state.inflight === request) return;
   request.queueTimer = setTimeout(() => {
     request.queueTimer = null;
     if (request.settled || state.inflight === request) return;
     settleRequest(request, new Error(`${request.label} 等待 Photopea 就绪超时`));
   }, request.readyWaitMs);
-  pumpQueue();
 }
 
 function post(request: RendererRequest): void {
