@@ -5,10 +5,13 @@ import { resetEngineState, state } from "../core/state";
 import type { PsdDocument } from "../core/types";
 import { preloadDocumentInRenderer } from "../renderer/preload";
 import { DEFAULT_BUFFER_BUDGET_BYTES, setBufferBudgetBytes } from "./buffers";
-import { importFiles, isFontFile, isPsdFile } from "./import";
+import { chooseFolderFont } from "./fonts";
+import { importFiles, isFontFile, isPsdFile, wireImportControls } from "./import";
 
 vi.mock("../renderer/preload", () => ({ preloadDocumentInRenderer: vi.fn(async () => {}) }));
+vi.mock("./fonts", () => ({ chooseFolderFont: vi.fn(async () => {}) }));
 const preload = vi.mocked(preloadDocumentInRenderer);
+const folderFont = vi.mocked(chooseFolderFont);
 
 let host: RecordingHost;
 let renders = 0;
@@ -157,5 +160,45 @@ describe("importFiles", () => {
     expect(done.map((d) => d.id)).toEqual(["doc-2"]);
     expect(state.busy).toBe(false);
     expect(host.busy).toEqual([true, true, false]);
+  });
+});
+
+describe("the pickers", () => {
+  function pickers() {
+    const inputs = new Map<string, EventTarget & { files: unknown[] }>();
+    for (const id of ["psdInput", "folderInput"]) inputs.set(id, Object.assign(new EventTarget(), { files: [] as unknown[] }));
+    wireImportControls({ getElementById: (id: string) => (inputs.get(id) ?? null) as unknown as HTMLElement });
+    return (id: string, files: unknown[]) => {
+      const input = inputs.get(id)!;
+      input.files = files;
+      input.dispatchEvent(new Event("change"));
+    };
+  }
+  const settle = () => vi.waitFor(() => expect(state.busy).toBe(false));
+
+  it("imports only the picked .psd files, in the order picked", async () => {
+    const pick = pickers();
+    pick("psdInput", [fakeFile("b.PSD", layersFixture()), fakeFile("x.psb", layersFixture()), fakeFile("a.psd", layersFixture())]);
+    await vi.waitFor(() => expect(state.docs).toHaveLength(2));
+    await settle();
+    expect(state.docs.map((d) => d.name)).toEqual(["b.PSD", "a.psd"]);
+    pick("psdInput", [fakeFile("x.psb", layersFixture())]);
+    expect(host.busy).toEqual([true, false]);
+    expect(folderFont).not.toHaveBeenCalled();
+  });
+
+  it("starts the folder's font beside the import of its PSD files", async () => {
+    folderFont.mockClear();
+    const pick = pickers();
+    const font = fakeFile("Title.TTF", new ArrayBuffer(4));
+    pick("folderInput", [fakeFile("notes.txt", new ArrayBuffer(1)), font, fakeFile("t.psd", layersFixture())]);
+    expect(folderFont).toHaveBeenCalledTimes(1);
+    expect(folderFont.mock.calls[0][0]).toContain(font);
+    await vi.waitFor(() => expect(state.docs.map((d) => d.name)).toEqual(["t.psd"]));
+    await settle();
+    pick("folderInput", [fakeFile("u.psd", layersFixture())]);
+    expect(folderFont).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(state.docs).toHaveLength(2));
+    await settle();
   });
 });
