@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installRecordingBridge, removeBridge, type RecordingBridge } from "../../../tests/support/engine-harness";
 import { resetExportTransactions, setExportTransaction } from "../export/transaction";
-import { bindLogPanel, log, setBusy, setStatus, shouldTraceBusyLabel, showError } from "./log";
+import { bindLogPanel, flushLogConsole, log, setBusy, setStatus, shouldTraceBusyLabel, showError } from "./log";
 import { installOps } from "./ops";
 import { resetEngineState, state } from "./state";
 import type { PsdDocument } from "./types";
@@ -43,6 +43,18 @@ describe("log and status lines", () => {
     const line = bridge.lines("logD")[0];
     expect(line).toMatch(/^\[\d\d:\d\d:\d\d\] hello$/);
     expect(document.getElementById("log")!.textContent).toBe(line + "\n");
+  });
+
+  it("lines reach the console in order, in one batch", () => {
+    flushLogConsole();
+    const spy = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    log("one");
+    log("two");
+    expect(spy).not.toHaveBeenCalled();
+    flushLogConsole();
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(String(spy.mock.calls[0][0]).replace(/\[[^\]]*\] /g, "")).toBe("one\ntwo");
+    spy.mockRestore();
   });
 
   it("a host that throws never fails logging or status", () => {

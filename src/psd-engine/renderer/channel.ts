@@ -105,7 +105,13 @@ function becomeReady(): void {
     resolve();
   }
   if (!state.suppressAutoTest) {
-    void maybeRunAutoTest().catch((error) => log(`autotest failed error=${error instanceof Error ? error.message : String(error)}`));
+    // not awaited: readiness goes on and dispatches the queue the self-test will use
+    const failed = (error: unknown) => log(`autotest failed error=${error instanceof Error ? error.message : String(error)}`);
+    try {
+      void Promise.resolve(maybeRunAutoTest()).catch(failed);
+    } catch (error) {
+      failed(error);
+    }
   }
   state.suppressAutoTest = false;
   pumpQueue();
