@@ -3,8 +3,8 @@
 // stores. Bundled by tests/support/compositor-bundle.ts and bench/fidelity.mjs.
 import { readPsd } from "../../src/psd/ag-psd";
 import { createDocumentFromBytes } from "../../src/local-renderer/model/document";
-import { undrawnFeatures } from "../../src/local-renderer/render/composite";
-import { encodeDocumentPng } from "../../src/local-renderer/render/png";
+import { compositeDocument, undrawnFeatures } from "../../src/local-renderer/render/composite";
+import { encodeDocumentPng, encodeSurfacePng } from "../../src/local-renderer/render/png";
 import { loadFallbackFont } from "../../src/local-renderer/fonts";
 import { configureControl, type FaultRule } from "../../src/local-renderer/control";
 
@@ -24,6 +24,17 @@ export interface FidelityResult {
   sideBySide?: string;
 }
 
+export interface ExportTimes {
+  width: number;
+  height: number;
+  pngBytes: number;
+  /** Milliseconds of the first export (layer pixels not yet on canvases). */
+  firstMs: number;
+  /** Median milliseconds of composite + encode, and of encode alone, over the later runs. */
+  exportMs: number;
+  encodeMs: number;
+}
+
 export interface CompositorPage {
   /** PNG bytes (base64) of PSD bytes (base64), as `saveToOE("png")` makes them. */
   renderPng(psdBase64: string): string;
@@ -33,6 +44,7 @@ export interface CompositorPage {
   /** Fault rules for the renders that follow (the renderer's loader sets them in its page). */
   setFaults(rules: FaultRule[]): void;
   fidelity(url: string, tolerance: number, images: boolean): Promise<FidelityResult>;
+  benchExport(url: string, runs: number): Promise<ExportTimes>;
 }
 
 declare global {
@@ -143,6 +155,11 @@ async function thumbnailShare(jpeg: Uint8Array, ours: ImageData, tolerance: numb
   return { share, sideBySide: sideBySide(thumb, small, diff, bitmap.width, bitmap.height) };
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
 window.__compositor = {
   renderPng(psdBase64) {
     return toBase64(encodeDocumentPng(createDocumentFromBytes(fromBase64(psdBase64))));
@@ -159,6 +176,27 @@ window.__compositor = {
   },
   undrawn(psdBase64) {
     return undrawnFeatures(createDocumentFromBytes(fromBase64(psdBase64)));
+  },
+  async benchExport(url, runs) {
+    const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    const doc = createDocumentFromBytes(bytes);
+    let started = performance.now();
+    const png = encodeDocumentPng(doc);
+    const firstMs = performance.now() - started;
+    const exports: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      started = performance.now();
+      encodeDocumentPng(doc);
+      exports.push(performance.now() - started);
+    }
+    const surface = compositeDocument(doc);
+    const encodes: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      started = performance.now();
+      encodeSurfacePng(surface);
+      encodes.push(performance.now() - started);
+    }
+    return { width: doc.psd.width, height: doc.psd.height, pngBytes: png.byteLength, firstMs, exportMs: median(exports), encodeMs: median(encodes) };
   },
   async fidelity(url, tolerance, images) {
     // Texts draw with the fallback face, as in the renderer page.
