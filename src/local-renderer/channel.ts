@@ -50,6 +50,8 @@ export interface ChannelIo {
   globalTarget: object;
   FunctionCtor: FunctionConstructor;
   registerFont?: (bytes: Uint8Array) => Promise<unknown>;
+  /** Awaited before readiness (the fallback font), so the first texts draw in it. */
+  beforeReady?: () => Promise<unknown>;
   log?: (line: string) => void;
 }
 
@@ -197,6 +199,7 @@ export function createChannel(address: LoadAddress, io: ChannelIo): RendererChan
   }
 
   async function startUp(): Promise<void> {
+    if (io.beforeReady) await io.beforeReady();
     const files = address.config.files;
     if (files === undefined) return;
     let opened = 0;

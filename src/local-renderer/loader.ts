@@ -12,7 +12,8 @@ import {
   type StartConfig,
 } from "./channel";
 import { activeFault, configureControl, CONTROL_STORAGE_KEY, memoryCounters, rulesFrom, storageCounters, type FaultRule } from "./control";
-import { registeredFontCount } from "./fonts";
+import { decompress as brotliDecompress } from "brotli/decompress";
+import { fallbackFontReady, registeredFontCount, setBrotliDecoder } from "./fonts";
 
 export { parseLoadAddress, RENDERER_VERSION };
 export type { LoadAddress, RendererSession, RendererStage, StartConfig };
@@ -134,6 +135,8 @@ async function fetchBytes(url: string, signal: AbortSignal): Promise<ArrayBuffer
 }
 
 export function start(): RendererChannel {
+  // The page has no brotli decoder of its own; WOFF2 names need one.
+  setBrotliDecoder((data) => brotliDecompress(data));
   const address = parseLoadAddress(location.search, location.hash);
   configureControl({ rules: readControlRules(), epoch: address.epoch, counters: sessionCounters() });
   const channel = createChannel(address, {
@@ -141,6 +144,7 @@ export function start(): RendererChannel {
     fetchBytes,
     globalTarget: window,
     FunctionCtor: Function,
+    beforeReady: fallbackFontReady,
     log: (line) => console.error(line),
   });
   const session = channel.session;

@@ -28,6 +28,7 @@ import vm from "node:vm";
 import { createChannel, type RendererChannel, type StartConfig } from "../../src/local-renderer/channel";
 import { configureControl, type CounterStore, type FaultRule } from "../../src/local-renderer/control";
 import type { RendererModel } from "../../src/local-renderer/dom/app";
+import { resetFontsForTests, setFontNotifier } from "../../src/local-renderer/fonts";
 import { installNodeImageData } from "../../src/psd/ag-psd";
 
 export type Posted = string | ArrayBuffer;
@@ -78,6 +79,9 @@ export async function createVmRenderer(options: VmRendererOptions = {}): Promise
   const context = vm.createContext({});
   const globalTarget = vm.runInContext("globalThis", context) as Record<string, unknown>;
   globalTarget.alert = (message?: unknown) => void alerts.push(String(message ?? ""));
+  // Substitution notices go through the context's alert, looked up at call time, as in the page.
+  resetFontsForTests();
+  setFontNotifier((line) => (globalTarget.alert as (text: string) => void)(line));
   const files = new Map(Object.entries(options.files ?? {}));
   const channel = createChannel(
     { epoch, core: null, config: options.config ?? {} },
