@@ -100,7 +100,7 @@ const pad = (s, n) => String(s).padEnd(n);
 console.log(`${pad("file", 40)} ${pad("size", 10)} ${pad("within±8", 9)} ${pad("ms", 7)} verdict / not drawn`);
 let shortfalls = 0;
 for (const r of rows) {
-  const share = Number.isFinite(r.share) ? `${(r.share * 100).toFixed(2)}%` : "error";
+  const share = r.noReference ? "-" : Number.isFinite(r.share) ? `${(r.share * 100).toFixed(2)}%` : "error";
   const drawnOnly = r.undrawn.length === 0;
   let verdict;
   if (r.error) verdict = `ERROR ${r.error}`;

@@ -207,6 +207,13 @@ test("a smart object is drawn from its embedded document onto its placed quad, a
   expectColor(moved.at(5, 3), CLEAR, 0, "old place after the move");
   expectColor(moved.at(7, 6), RED, 0, "new place, left half");
   expectColor(moved.at(13, 8), BLUE, 0, "new place, right half");
+  // Embedded bytes written anew (as the emboss rewrite does) show in the next export.
+  const rewritten = toBase64(rasterPsd({ width: 4, height: 2, children: [pixelLayer("all", [0, 0, 4, 2], GREEN)] }));
+  const [, fresh] = await page.evaluate(
+    ([b64, inner]) => window.__compositor!.renderTwice(b64, `doc.psd.linkedFiles[0].data = Uint8Array.from(atob(${JSON.stringify(inner)}), (c) => c.charCodeAt(0));`),
+    [toBase64(rasterPsd(doc)), rewritten],
+  );
+  expectColor(picture(fresh).at(5, 3), GREEN, 0, "rewritten content");
 });
 
 test("a smart object whose content cannot be read shows its stored pixels", async ({ page }) => {

@@ -7,7 +7,7 @@ import type { Layer } from "../../psd/ag-psd";
 import type { LayerEffectsInfo } from "./psd-types";
 import type { RendererDocument } from "../model/document";
 import { blendPixels, canvasOperation, isKnownBlend } from "./blend";
-import { renderFill } from "./fill";
+import { findPattern, renderFill } from "./fill";
 import { applyUserMask, applyVectorMask, hasUserMask, hasVectorMask } from "./masks";
 import { layerRaster } from "./pixels";
 import { contentComposite, IMAGE_CONTENT_PREFIX, placeContent, resolveSmartContent } from "./smart-content";
@@ -173,6 +173,56 @@ function surfacePiece(surface: Surface, left: number, top: number, alpha = 1): P
   return { source: surface.canvas, left, top, width: surface.width, height: surface.height, own: surface, alpha };
 }
 
+const objectIds = new WeakMap<object, number>();
+let nextObjectId = 1;
+
+/** A number per object, for cache keys that must change when a buffer is replaced. */
+function objectId(value: object | undefined): number {
+  if (!value) return 0;
+  let id = objectIds.get(value);
+  if (!id) objectIds.set(value, (id = nextObjectId++));
+  return id;
+}
+
+interface CachedDrawing {
+  key: string;
+  surface: Surface;
+  left: number;
+  top: number;
+  notes: string[];
+}
+
+/**
+ * Drawings that cost real work (gradients, warped placements) are kept per layer while the
+ * data they come from is unchanged, so the frames of an animation do not redo them. The piece
+ * shows the cached surface and is copied before anything changes it.
+ */
+const drawingCache = new WeakMap<Layer, CachedDrawing>();
+
+function cachedPiece(
+  rc: RenderContext,
+  layer: Layer,
+  key: string,
+  alpha: number,
+  draw: (notes: string[]) => { surface: Surface; left: number; top: number } | null,
+): Piece | null {
+  let hit = drawingCache.get(layer);
+  if (!hit || hit.key !== key) {
+    const notes: string[] = [];
+    const drawn = draw(notes);
+    rc.notes.push(...notes);
+    if (!drawn) {
+      drawingCache.delete(layer);
+      return null;
+    }
+    hit = { key, ...drawn, notes };
+    drawingCache.set(layer, hit);
+  } else {
+    rc.notes.push(...hit.notes);
+  }
+  return { source: hit.surface.canvas, left: hit.left, top: hit.top, width: hit.surface.width, height: hit.surface.height, own: null, alpha };
+}
+
 /** The layer's own pixels before opacity, masks and clipping; null when it shows nothing. */
 function layerPiece(rc: RenderContext, layer: Layer): Piece | null {
   const fill = layer.fillOpacity ?? 1;
@@ -186,10 +236,16 @@ function layerPiece(rc: RenderContext, layer: Layer): Piece | null {
     return null;
   }
   if (layer.vectorFill) {
-    const result = renderFill(layer, rc.doc.psd, rc.width, rc.height);
-    if ("surface" in result) return surfacePiece(result.surface, result.box.left, result.box.top, fill);
-    rc.notes.push(result.undrawn);
-    return rasterPiece(layer, fill);
+    const fillData = layer.vectorFill;
+    const pattern = fillData.type === "pattern" ? findPattern(rc.doc.psd, fillData.id, fillData.name) : null;
+    const key = JSON.stringify([fillData, layer.vectorMask, layer.referencePoint, rc.width, rc.height, objectId(pattern?.data)]);
+    const piece = cachedPiece(rc, layer, key, fill, (notes) => {
+      const result = renderFill(layer, rc.doc.psd, rc.width, rc.height);
+      if ("surface" in result) return { surface: result.surface, left: result.box.left, top: result.box.top };
+      notes.push(result.undrawn);
+      return null;
+    });
+    return piece ?? rasterPiece(layer, fill);
   }
   if (layer.text) {
     const surface = createSurface(rc.width, rc.height);
@@ -223,9 +279,9 @@ function smartPiece(rc: RenderContext, layer: Layer, alpha: number): Piece | nul
     return null;
   }
   const composite = contentComposite(content, (doc, notes) => compositeDocument(doc, notes, rc.depth + 1), rc.notes);
-  const placed = placeContent(composite, layer.placedLayer!, rc.width, rc.height, rc.notes);
-  if (!placed) return null;
-  return surfacePiece(placed.surface, placed.left, placed.top, alpha);
+  const placed = layer.placedLayer!;
+  const key = JSON.stringify([objectId(composite), placed.transform, placed.nonAffineTransform, placed.warp, rc.width, rc.height]);
+  return cachedPiece(rc, layer, key, alpha, (notes) => placeContent(composite, placed, rc.width, rc.height, notes));
 }
 
 /**
