@@ -177,6 +177,34 @@ test("a pattern fill tiles the document's own pattern from its reference point, 
   expect(undrawn).toEqual(["pattern fill without its pattern"]);
 });
 
+test("fill layers draw from their fill data: solid inside its vector mask, gradients along their angle", async ({ page }) => {
+  const corner = (x: number, y: number) => ({ linked: false, points: [x, y, x, y, x, y] });
+  const rect = { open: false, operation: "combine" as const, fillRule: "even-odd" as const, knots: [corner(2, 1), corner(6, 1), corner(6, 3), corner(2, 3)] };
+  const stop = (location: number, v: number) => ({ location, midpoint: 0.5, color: { r: v, g: v, b: v } });
+  const gradient = (angle: number) => ({
+    type: "solid" as const,
+    name: "g",
+    style: "linear" as const,
+    angle,
+    colorStops: [stop(0, 0), stop(1, 255)],
+    opacityStops: [{ location: 0, midpoint: 0.5, opacity: 1 }, { location: 1, midpoint: 0.5, opacity: 1 }],
+  });
+  let pic = await render(page, {
+    width: 8,
+    height: 4,
+    children: [{ ...pixelLayer("shape", [0, 0, 8, 4], STALE), vectorFill: { type: "color", color: { r: 0, g: 0, b: 255 } }, vectorMask: { paths: [rect] } }],
+  });
+  expectColor(pic.at(3, 2), BLUE, 0, "inside the path");
+  expectColor(pic.at(7, 2), CLEAR, 0, "outside the path");
+  expectColor(pic.at(1, 0), CLEAR, 0, "outside the path, top left");
+  pic = await render(page, { width: 100, height: 10, children: [{ ...pixelLayer("g", [0, 0, 100, 10], STALE), vectorFill: gradient(0) }] });
+  expectColor(pic.at(0, 5), [1, 1, 1, 255], 3, "angle 0 starts on the left");
+  expectColor(pic.at(50, 5), [128, 128, 128, 255], 3, "and is half way in the middle");
+  expectColor(pic.at(99, 5), [254, 254, 254, 255], 3, "and ends on the right");
+  pic = await render(page, { width: 10, height: 100, children: [{ ...pixelLayer("g", [0, 0, 10, 100], STALE), vectorFill: gradient(90) }] });
+  expectColor(pic.at(5, 99), [1, 1, 1, 255], 3, "angle 90 starts at the bottom");
+});
+
 test("a smart object is drawn from its embedded document onto its placed quad, and moves with it", async ({ page }) => {
   const inner = rasterPsd({
     width: 4,

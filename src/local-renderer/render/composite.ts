@@ -8,7 +8,7 @@ import type { LayerEffectsInfo } from "./psd-types";
 import type { RendererDocument } from "../model/document";
 import { blendPixels, canvasOperation, isKnownBlend } from "./blend";
 import { findPattern, renderFill } from "./fill";
-import { applyUserMask, applyVectorMask, hasUserMask, hasVectorMask } from "./masks";
+import { applyUserMask, applyVectorMask, hasUserMask, hasVectorMask, userMaskOf, vectorMaskRaster } from "./masks";
 import { layerRaster } from "./pixels";
 import { contentComposite, IMAGE_CONTENT_PREFIX, placeContent, resolveSmartContent } from "./smart-content";
 import { createSurface, resetContext, type Drawable, type Surface } from "./surface";
@@ -155,8 +155,13 @@ function groupMode(layer: Layer): string {
 
 function applyMasks(layer: Layer, piece: Piece): void {
   const box = { left: piece.left, top: piece.top, width: piece.width, height: piece.height };
-  if (hasUserMask(layer)) applyUserMask(piece.own!, box, layer.mask!);
-  if (hasVectorMask(layer)) applyVectorMask(piece.own!, box, layer.vectorMask!);
+  const mask = userMaskOf(layer);
+  if (mask) applyUserMask(piece.own!, box, mask);
+  if (hasVectorMask(layer)) {
+    const raster = vectorMaskRaster(layer);
+    if (raster) applyUserMask(piece.own!, box, raster);
+    else applyVectorMask(piece.own!, box, layer.vectorMask!);
+  }
 }
 
 /** The piece copied into a surface of its own with its pending alpha multiplied in. */

@@ -5,14 +5,19 @@ import type { Layer, Psd } from "../../psd/ag-psd";
 import type { PatternInfo } from "./psd-types";
 import { colorToRgb } from "./colors";
 import { gradientPosition, gradientRamp, RAMP_SAMPLES, type GradientGeometry } from "./gradient";
-import { vectorMaskBounds, type Box } from "./masks";
+import { vectorMaskBounds, vectorMaskRaster, type Box } from "./masks";
 import { createSurface, surfaceFromRgba, type Drawable, type Surface } from "./surface";
 
 export type FillResult = { surface: Surface; box: Box } | { undrawn: string };
 
 /** The box a fill layer covers: its vector mask's bounds within the canvas, else the canvas. */
 export function fillBox(layer: Layer, width: number, height: number): Box {
-  const vm = layer.vectorMask && !layer.vectorMask.disable ? vectorMaskBounds(layer.vectorMask) : null;
+  const raster = vectorMaskRaster(layer);
+  const vm = raster
+    ? { left: (raster.left ?? 0) - 1, top: (raster.top ?? 0) - 1, width: (raster.right ?? 0) - (raster.left ?? 0) + 2, height: (raster.bottom ?? 0) - (raster.top ?? 0) + 2 }
+    : layer.vectorMask && !layer.vectorMask.disable
+      ? vectorMaskBounds(layer.vectorMask)
+      : null;
   if (!vm) return { left: 0, top: 0, width, height };
   const left = Math.max(0, vm.left);
   const top = Math.max(0, vm.top);

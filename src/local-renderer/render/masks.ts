@@ -12,8 +12,26 @@ export interface Box {
   height: number;
 }
 
+/**
+ * The layer's pixel mask. A mask made from vector data is the vector mask's rasterisation
+ * (see `vectorMaskRaster`); the pixel mask then sits in `realMask`.
+ */
+export function userMaskOf(layer: Layer): LayerMaskData | null {
+  const mask = layer.mask?.fromVectorData ? layer.realMask : layer.mask;
+  if (!mask || mask.disabled) return null;
+  return mask.imageData !== undefined || mask.canvas !== undefined || (mask.defaultColor ?? 0) < 255 ? mask : null;
+}
+
+/**
+ * The editor's own rasterisation of the vector mask, when the file has one: its edges are
+ * the editor's, and it moves with the layer's rectangles.
+ */
+export function vectorMaskRaster(layer: Layer): LayerMaskData | null {
+  return hasVectorMask(layer) && layer.mask?.fromVectorData ? layer.mask : null;
+}
+
 export function hasUserMask(layer: Layer): boolean {
-  return !!layer.mask && !layer.mask.disabled && (layer.mask.imageData !== undefined || layer.mask.canvas !== undefined || (layer.mask.defaultColor ?? 0) < 255);
+  return userMaskOf(layer) !== null;
 }
 
 export function hasVectorMask(layer: Layer): boolean {
