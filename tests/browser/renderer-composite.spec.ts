@@ -110,6 +110,15 @@ test("opacity, fill opacity and group opacity scale alpha; blend modes mix with 
     const pic = await render(page, { width: 4, height: 4, children: row.children });
     expectColor(pic.at(1, 1), row.expected, 2, row.name);
   }
+  // An isolated group away from the origin lands where its layers are.
+  const pic = await render(page, {
+    width: 8,
+    height: 6,
+    children: [groupLayer("g", [pixelLayer("a", [3, 2, 5, 4], BLUE), pixelLayer("b", [6, 4, 8, 6], GREEN, { blendMode: "multiply" })], { opacity: 0.5, blendMode: "normal" })],
+  });
+  expectColor(pic.at(4, 3), [0, 0, 255, 128], 2, "offset group, first layer");
+  expectColor(pic.at(7, 5), [0, 255, 0, 128], 2, "offset group, second layer");
+  expectColor(pic.at(1, 1), CLEAR, 0, "outside the group's layers");
 });
 
 test("clipped layers show only inside their base, follow its opacity, and vanish with it", async ({ page }) => {

@@ -10,7 +10,7 @@ import { blendPixels, canvasOperation, isKnownBlend } from "./blend";
 import { findPattern, renderFill } from "./fill";
 import { applyUserMask, applyVectorMask, hasUserMask, hasVectorMask, userMaskOf, vectorMaskRaster } from "./masks";
 import { layerRaster } from "./pixels";
-import { contentComposite, IMAGE_CONTENT_PREFIX, placeContent, resolveSmartContent } from "./smart-content";
+import { contentComposite, IMAGE_CONTENT_PREFIX, placeContent, placedQuad, resolveSmartContent } from "./smart-content";
 import { createSurface, resetContext, type Drawable, type Surface } from "./surface";
 import { drawTextLayer } from "./text";
 
@@ -94,9 +94,9 @@ export function compositeDocument(doc: RendererDocument, notes: string[] = [], d
   const width = Math.max(1, doc.psd.width | 0);
   const height = Math.max(1, doc.psd.height | 0);
   const rc: RenderContext = { doc, width, height, notes, depth };
-  const target = createSurface(width, height);
-  drawList(rc, doc.psd.children ?? [], target);
-  return target;
+  const surface = createSurface(width, height);
+  drawList(rc, doc.psd.children ?? [], { surface, left: 0, top: 0 });
+  return surface;
 }
 
 /** The distinct features a document's visible layers use that the compositor does not draw. */
@@ -106,7 +106,14 @@ export function undrawnFeatures(doc: RendererDocument): string[] {
   return [...new Set(notes)].sort();
 }
 
-function drawList(rc: RenderContext, layers: readonly Layer[], target: Surface): void {
+/** A surface and the document position of its top-left pixel. */
+interface Target {
+  surface: Surface;
+  left: number;
+  top: number;
+}
+
+function drawList(rc: RenderContext, layers: readonly Layer[], target: Target): void {
   let i = 0;
   while (i < layers.length) {
     const base = layers[i];
@@ -118,7 +125,7 @@ function drawList(rc: RenderContext, layers: readonly Layer[], target: Surface):
   }
 }
 
-function drawNode(rc: RenderContext, layer: Layer, chain: readonly Layer[], target: Surface): void {
+function drawNode(rc: RenderContext, layer: Layer, chain: readonly Layer[], target: Target): void {
   if (!isDrawn(layer)) return;
   noteLayer(rc, layer);
   const clipped = chain.filter(isDrawn);
@@ -145,7 +152,7 @@ function drawNode(rc: RenderContext, layer: Layer, chain: readonly Layer[], targ
       compose(piece.own!, piece.left, piece.top, cp, (clip.opacity ?? 1) * cp.alpha, groupMode(clip), true);
     }
   }
-  compose(target, 0, 0, piece, opacity * piece.alpha, groupMode(layer), false);
+  compose(target.surface, target.left, target.top, piece, opacity * piece.alpha, groupMode(layer), false);
 }
 
 function groupMode(layer: Layer): string {
@@ -176,6 +183,62 @@ function owned(piece: Piece): Piece {
 
 function surfacePiece(surface: Surface, left: number, top: number, alpha = 1): Piece {
   return { source: surface.canvas, left, top, width: surface.width, height: surface.height, own: surface, alpha };
+}
+
+interface Bounds {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+const WHOLE_CANVAS: Bounds = { left: -Infinity, top: -Infinity, right: Infinity, bottom: Infinity };
+
+function union(a: Bounds | null, b: Bounds | null): Bounds | null {
+  if (!a) return b;
+  if (!b) return a;
+  return { left: Math.min(a.left, b.left), top: Math.min(a.top, b.top), right: Math.max(a.right, b.right), bottom: Math.max(a.bottom, b.bottom) };
+}
+
+/**
+ * Where a group's visible layers can put pixels, so that an isolated group needs a buffer of
+ * that size only. Texts and anything not known in advance count as the whole canvas.
+ */
+function groupBounds(rc: RenderContext, group: Layer): Bounds | null {
+  let out: Bounds | null = null;
+  for (const child of group.children ?? []) {
+    if (!isDrawn(child)) continue;
+    if (isGroup(child)) out = union(out, groupBounds(rc, child));
+    else if (child.adjustment) continue;
+    else if (child.text || child.vectorFill) return WHOLE_CANVAS;
+    else if (child.placedLayer) {
+      const quad = placedQuad(child.placedLayer);
+      if (!quad) return WHOLE_CANVAS;
+      const xs = quad.map((p) => p.x);
+      const ys = quad.map((p) => p.y);
+      out = union(out, { left: Math.min(...xs), top: Math.min(...ys), right: Math.max(...xs), bottom: Math.max(...ys) });
+      out = union(out, rectOf(child));
+    } else out = union(out, rectOf(child));
+    if (out === WHOLE_CANVAS) return out;
+  }
+  return out;
+}
+
+function rectOf(layer: Layer): Bounds | null {
+  const left = layer.left ?? 0;
+  const top = layer.top ?? 0;
+  const right = layer.right ?? left;
+  const bottom = layer.bottom ?? top;
+  return right > left && bottom > top ? { left, top, right, bottom } : null;
+}
+
+function clampToCanvas(rc: RenderContext, b: Bounds | null): { left: number; top: number; width: number; height: number } | null {
+  if (!b) return null;
+  const left = Math.max(0, Math.floor(b.left));
+  const top = Math.max(0, Math.floor(b.top));
+  const right = Math.min(rc.width, Math.ceil(b.right));
+  const bottom = Math.min(rc.height, Math.ceil(b.bottom));
+  return right > left && bottom > top ? { left, top, width: right - left, height: bottom - top } : null;
 }
 
 const objectIds = new WeakMap<object, number>();
@@ -232,9 +295,11 @@ function cachedPiece(
 function layerPiece(rc: RenderContext, layer: Layer): Piece | null {
   const fill = layer.fillOpacity ?? 1;
   if (isGroup(layer)) {
-    const surface = createSurface(rc.width, rc.height);
-    drawList(rc, layer.children ?? [], surface);
-    return surfacePiece(surface, 0, 0);
+    const box = clampToCanvas(rc, groupBounds(rc, layer));
+    if (!box) return null;
+    const surface = createSurface(box.width, box.height);
+    drawList(rc, layer.children ?? [], { surface, left: box.left, top: box.top });
+    return surfacePiece(surface, box.left, box.top);
   }
   if (layer.adjustment) {
     rc.notes.push(`adjustment layer: ${layer.adjustment.type}`);
