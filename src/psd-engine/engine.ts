@@ -7,6 +7,7 @@ import { installOps, type PageOps } from "./core/ops";
 import { resetEngineState } from "./core/state";
 import { wireFixedControls } from "./console/controls";
 import { debugRequested, installDebugSurface } from "./console/debug";
+import { wireFontControls } from "./documents/fonts";
 import { resetExportTransactions } from "./export/transaction";
 import { publishHostApi } from "./host/api";
 import { notifyNativeState, render } from "./host/snapshot";
@@ -28,6 +29,7 @@ export function startEngine(doc: Document = document, win: Window = window): voi
   loadFrame(photopeaConfig(), INITIAL_EPOCH);
   installRendererChannel(win);
   wireFixedControls(doc);
+  wireFontControls(doc);
   const api = publishHostApi(win);
   if (debugRequested(win.location.search)) installDebugSurface(api);
   render();

@@ -3,8 +3,7 @@
 // comes back as a substitution notice, and the cached bytes survive being sent again.
 //
 // The page runs its own engine bundle with the font operations exposed beside it, so the
-// test can call them on the very state the page uses. The harness wires the font picker
-// itself until start-up does (wiring is once per element, so both together stay one handler).
+// test can call them on the very state the page uses.
 import { expect, test, type Page } from "@playwright/test";
 import { build } from "esbuild";
 import { readFileSync } from "node:fs";
@@ -22,7 +21,6 @@ import * as fonts from "./src/psd-engine/documents/fonts";
 import * as alerts from "./src/psd-engine/documents/font-alerts";
 import { state } from "./src/psd-engine/core/state";
 import { ops } from "./src/psd-engine/core/ops";
-fonts.wireFontControls();
 (window as any).__fontHarness = { fonts, alerts, state, ops };
 `;
 
