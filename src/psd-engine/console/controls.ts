@@ -1,6 +1,7 @@
 // The console's fixed controls: one row per element, event and action. Rows are added as
 // their actions exist (import, fonts, apply and save all, modals, signature fill).
 import { showError } from "../core/log";
+import { importFromFolderInput, importFromPsdInput } from "../documents/import";
 
 export interface ControlRow {
   id: string;
@@ -9,7 +10,8 @@ export interface ControlRow {
 }
 
 export const FIXED_CONTROLS: ControlRow[] = [
-  // e.g. { id: "psdInput", event: "change", action: (el) => importFiles(...) },
+  { id: "psdInput", event: "change", action: (el) => importFromPsdInput(el as HTMLInputElement) },
+  { id: "folderInput", event: "change", action: (el) => importFromFolderInput(el as HTMLInputElement) },
 ];
 
 /** Wires every row whose element is on the page; a failing action goes to showError. */

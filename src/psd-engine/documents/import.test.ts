@@ -6,7 +6,8 @@ import type { PsdDocument } from "../core/types";
 import { preloadDocumentInRenderer } from "../renderer/preload";
 import { DEFAULT_BUFFER_BUDGET_BYTES, setBufferBudgetBytes } from "./buffers";
 import { chooseFolderFont } from "./fonts";
-import { importFiles, isFontFile, isPsdFile, wireImportControls } from "./import";
+import { wireFixedControls } from "../console/controls";
+import { importFiles, isFontFile, isPsdFile } from "./import";
 
 vi.mock("../renderer/preload", () => ({ preloadDocumentInRenderer: vi.fn(async () => {}) }));
 vi.mock("./fonts", () => ({ chooseFolderFont: vi.fn(async () => {}) }));
@@ -167,7 +168,7 @@ describe("the pickers", () => {
   function pickers() {
     const inputs = new Map<string, EventTarget & { files: unknown[] }>();
     for (const id of ["psdInput", "folderInput"]) inputs.set(id, Object.assign(new EventTarget(), { files: [] as unknown[] }));
-    wireImportControls({ getElementById: (id: string) => (inputs.get(id) ?? null) as unknown as HTMLElement });
+    wireFixedControls({ getElementById: (id: string) => (inputs.get(id) ?? null) as unknown as HTMLElement });
     return (id: string, files: unknown[]) => {
       const input = inputs.get(id)!;
       input.files = files;

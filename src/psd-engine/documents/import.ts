@@ -158,16 +158,14 @@ function pickedFiles(input: HTMLInputElement): ImportFile[] {
   return Array.from(input.files ?? []);
 }
 
-/** Wires the PSD picker and the folder picker. */
-export function wireImportControls(root: Pick<Document, "getElementById"> = document): void {
-  const psdInput = root.getElementById("psdInput") as HTMLInputElement | null;
-  psdInput?.addEventListener("change", () => {
-    void importFiles(pickedFiles(psdInput).filter(isPsdFile));
-  });
-  const folderInput = root.getElementById("folderInput") as HTMLInputElement | null;
-  folderInput?.addEventListener("change", () => {
-    const files = pickedFiles(folderInput);
-    startFolderGlobalFont(files);
-    void importFiles(files.filter(isPsdFile));
-  });
+/** The PSD picker's action: its picked ".psd" files, in the order picked. */
+export function importFromPsdInput(input: HTMLInputElement): Promise<ImportResult> {
+  return importFiles(pickedFiles(input).filter(isPsdFile));
+}
+
+/** The folder picker's action: the folder's font is started first, then its PSD files are imported without waiting for it. */
+export function importFromFolderInput(input: HTMLInputElement): Promise<ImportResult> {
+  const files = pickedFiles(input);
+  startFolderGlobalFont(files);
+  return importFiles(files.filter(isPsdFile));
 }
