@@ -1,6 +1,11 @@
 // The console's fixed controls: one row per element, event and action. Rows are added as
 // their actions exist (import, fonts, apply and save all, modals, signature fill).
 import { showError } from "../core/log";
+import { APPLY_LABEL, applyDocumentState } from "../documents/apply";
+import { runForAllDocs } from "../documents/run-all";
+import { applyGlobalSignatureToAllText } from "../documents/signature";
+import { closeSignatureModal, onSignatureInput, onSignatureMatchModeChange, openSignatureModal } from "./modals";
+import { closeExportModal, closeLayerModal } from "./views";
 import { importFromFolderInput, importFromPsdInput } from "../documents/import";
 
 export interface ControlRow {
@@ -12,6 +17,17 @@ export interface ControlRow {
 export const FIXED_CONTROLS: ControlRow[] = [
   { id: "psdInput", event: "change", action: (el) => importFromPsdInput(el as HTMLInputElement) },
   { id: "folderInput", event: "change", action: (el) => importFromFolderInput(el as HTMLInputElement) },
+  // ---- modals and the signature fill ----
+  { id: "globalSignatureBtn", event: "click", action: () => openSignatureModal() },
+  { id: "closeLayerModal", event: "click", action: () => closeLayerModal() },
+  { id: "closeLayerModal2", event: "click", action: () => closeLayerModal() },
+  { id: "closeExportModal", event: "click", action: () => closeExportModal() },
+  { id: "closeSignatureModal", event: "click", action: () => closeSignatureModal() },
+  { id: "cancelSignatureBtn", event: "click", action: () => closeSignatureModal() },
+  { id: "applySignatureBtn", event: "click", action: () => applyGlobalSignatureToAllText() },
+  { id: "signatureInput", event: "input", action: (el) => onSignatureInput(el as HTMLTextAreaElement) },
+  { id: "signatureMatchMode", event: "change", action: (el) => onSignatureMatchModeChange(el as HTMLSelectElement) },
+  // ---- end of modals and the signature fill ----
 ];
 
 /** Wires every row whose element is on the page; a failing action goes to showError. */
