@@ -146,14 +146,17 @@ describe("importFiles", () => {
     expect(docs[0].id).toBe("doc-4");
   });
 
-  it("keeps the page busy until the last of two overlapping imports ends", async () => {
+  it("keeps the page busy until the last of two overlapping imports ends, and then shows a read failure of either", async () => {
     let release: () => void = () => {};
     const gate = new Promise<void>((resolve) => (release = resolve));
     const slowBytes = layersFixture();
     const slow = { ...fakeFile("slow.psd", slowBytes), arrayBuffer: () => gate.then(() => slowBytes.slice(0)) };
     const first = importFiles([slow]);
-    const second = await importFiles([fakeFile("quick.psd", layersFixture())]);
+    const unreadable = fakeFile("lost.psd", layersFixture());
+    unreadable.failNext = true;
+    const second = await importFiles([fakeFile("quick.psd", layersFixture()), unreadable]);
     expect(second.docs).toHaveLength(1);
+    expect(second.failed.map((f) => f.name)).toEqual(["lost.psd"]);
     expect(state.busy).toBe(true);
     expect(host.busy).toEqual([true, true]);
     release();
@@ -161,6 +164,7 @@ describe("importFiles", () => {
     expect(done.map((d) => d.id)).toEqual(["doc-2"]);
     expect(state.busy).toBe(false);
     expect(host.busy).toEqual([true, true, false]);
+    expect(lastStatus()).toBe("出错：读取失败：lost.psd");
   });
 });
 

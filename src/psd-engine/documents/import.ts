@@ -77,6 +77,8 @@ export function createPsdDocument(file: ImportFile, buffer: ArrayBuffer): PsdDoc
 
 /** Imports running now; busy is cleared only when the last of them ends. */
 let runningImports = 0;
+/** The last read failure of any import since busy was taken, shown once the last import ends. */
+let unreportedReadFailure: ImportFailure | null = null;
 
 function retainedLine(): string {
   return `已导入 ${state.docs.length} 份，常驻 PSD 字节 ${formatMiB(retainedBufferBytes(), 1)}MB / 上限 ${formatMiB(bufferBudgetBytes, 0)}MB`;
@@ -100,7 +102,7 @@ export async function importFiles(files: ArrayLike<ImportFile> | null | undefine
   const list = Array.from(files ?? []);
   const result: ImportResult = { docs: [], failed: [] };
   if (!list.length) return result;
-  runningImports++;
+  if (runningImports++ === 0) unreportedReadFailure = null;
   setBusy(true, `导入 ${list.length} 个 PSD`);
   const ios = isIOSNativeBridge();
   try {
@@ -110,7 +112,9 @@ export async function importFiles(files: ArrayLike<ImportFile> | null | undefine
       try {
         buffer = await file.arrayBuffer();
       } catch (error) {
-        result.failed.push({ name: String(file?.name ?? ""), message: messageOf(error) });
+        const failure = { name: String(file?.name ?? ""), message: messageOf(error) };
+        result.failed.push(failure);
+        unreportedReadFailure = failure;
         showError(error);
         continue;
       }
@@ -140,8 +144,8 @@ export async function importFiles(files: ArrayLike<ImportFile> | null | undefine
     runningImports--;
     if (runningImports === 0) {
       setBusy(false);
-      const lastFailure = result.failed[result.failed.length - 1];
-      if (lastFailure && !state.busy) setStatus("出错：" + lastFailure.message);
+      if (unreportedReadFailure && !state.busy) setStatus("出错：" + unreportedReadFailure.message);
+      unreportedReadFailure = null;
     }
     ops.render();
   }
