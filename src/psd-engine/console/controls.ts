@@ -17,6 +17,8 @@ export interface ControlRow {
 export const FIXED_CONTROLS: ControlRow[] = [
   { id: "psdInput", event: "change", action: (el) => importFromPsdInput(el as HTMLInputElement) },
   { id: "folderInput", event: "change", action: (el) => importFromFolderInput(el as HTMLInputElement) },
+  // Each document's apply unlocks the page itself; the wiring shows a failed run.
+  { id: "applyAllBtn", event: "click", action: () => runForAllDocs(APPLY_LABEL, applyDocumentState) },
   // ---- modals and the signature fill ----
   { id: "globalSignatureBtn", event: "click", action: () => openSignatureModal() },
   { id: "closeLayerModal", event: "click", action: () => closeLayerModal() },
