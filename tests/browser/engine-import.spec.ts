@@ -1,7 +1,7 @@
 // Import through the page's PSD picker: documents, their status lines and log lines, the
 // name test, a file that is no PSD, and every real file of the shared fixtures.
 import { expect, test, type Page } from "@playwright/test";
-import { readdirSync } from "node:fs";
+import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { REAL_FILE_COUNTS, layersFixture, smartTwoLevelFixture } from "../fixtures/engine-psd";
@@ -86,6 +86,22 @@ test("picking only a .psb changes nothing", async ({ page }) => {
   const after = await bridgeCalls(page);
   expect(after.slice(before).filter((call) => call.name !== "logD")).toEqual([]);
   expect(await page.evaluate(() => (window as DebugWindow).NativePsdSmartObject!.__debug!.state.docs.length)).toBe(0);
+});
+
+test("a picked folder imports its .psd files in listing order and nothing else", async ({ page }) => {
+  await openEngine(page);
+  const dir = test.info().outputPath("templates");
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, "a-layers.psd"), Buffer.from(layersFixture()));
+  writeFileSync(join(dir, "b-notes.txt"), "notes");
+  writeFileSync(join(dir, "c-skipped.psb"), Buffer.from(layersFixture()));
+  writeFileSync(join(dir, "d-SMART.PSD"), Buffer.from(smartTwoLevelFixture()));
+  await page.setInputFiles("#folderInput", dir);
+  const docs = await importedDocs(page, 2);
+  const listed = await page.evaluate(() => Array.from((document.getElementById("folderInput") as HTMLInputElement).files ?? [], (f) => f.name));
+  expect(listed).toHaveLength(4);
+  expect(docs.map((d) => d.name)).toEqual(listed.filter((name) => /\.psd$/i.test(name)));
+  expect(docs.map((d) => d.status).sort()).toEqual(["渲染环境已就绪：a-layers.psd", "渲染环境已就绪：d-SMART.PSD"]);
 });
 
 test("every real .psd file imports and scans with the counts its structure has", async ({ page }) => {
