@@ -1,6 +1,276 @@
-// The host API object `NativePsdSmartObject`. Members are added as the operations behind
-// them exist; the object keeps no state of its own.
-import { buildNativeSnapshot, type NativeSnapshot, type NativeSnapshotOptions } from "./snapshot";
+// The host API object `NativePsdSmartObject`: the one global through which the native host
+// (and the page's simplified front) drives the engine. It keeps no state of its own.
+//
+// Immediate members are plain functions and raise their failure to the caller; async members
+// fail by failing their completion. Structured arguments are JSON text; anything that counts
+// as false reads as "[]" or "{}".
+//
+// The work behind the apply, export and thumbnail members lives with other rooms and is
+// reached through `hostFlows`, which start-up fills; until then each of them fails plainly
+// (the batch and job members report "这项导出尚未开放" to the host and complete).
+import { getDocById, pathKey, setTextEdit } from "../core/keys";
+import { log, setBusy, setStatus, showError } from "../core/log";
+import { state } from "../core/state";
+import type { PsdDocument } from "../core/types";
+import { setGlobalFont, setTextFont } from "../documents/fonts";
+import { importFiles, isPsdFile } from "../documents/import";
+import { scanSmartTextsForDocument } from "../documents/scan";
+import { applyGlobalSignatureToAllText, setSignatureFillInput } from "../documents/signature";
+import { detectEmbossPatternSupport } from "../export/emboss-detect";
+import { closeAllDocuments } from "../renderer/documents";
+import { reportBatchExportFinished } from "./bridge";
+import { androidFileLike, arrayBufferToBase64, hostFileLikesFromJson, readJsonArgument, readJsonList, safeBaseName } from "./files";
+import { buildNativeSnapshot, notifyNativeState, render, type NativeSnapshot, type NativeSnapshotOptions } from "./snapshot";
+
+export const EXPORT_NOT_OPEN_MESSAGE = "这项导出尚未开放";
+export const FLOW_NOT_OPEN_MESSAGE = "这项功能尚未开放";
+export const EXPORT_JOB_PARSE_ERROR = "导出参数解析失败";
+export const EMOJI_DEFAULT_DELAY_MS = 120;
+export const DEFAULT_THUMBNAIL_LIMIT = 80;
+
+const TEXT_EDIT_REASON = "Android 文本修改";
+const APPLY_LABEL = "应用修改";
+const SAVE_ALL_LABEL = "保存到相册";
+const EMBOSS_ON_STATUS = "浮雕底纹模式已启用";
+const EMBOSS_OFF_STATUS = "已使用默认出图流程";
+const EMBOSS_MISSING_STATUS = "当前 PSD 未找到“底纹”和“图案填充”智能对象";
+const READY_STATUS = "准备就绪，可以导入 PSD";
+
+export interface ThumbnailOptions {
+  /** false: the caller holds busy; the rendering only sets its status lines. */
+  manageBusy?: boolean;
+  /** Only layers with these path keys. */
+  pathKeys?: string[];
+}
+
+export interface SelectedLayersOptions {
+  embossPattern: boolean;
+  signatureMatchMode: unknown;
+}
+
+export interface EmojiFrameCollection {
+  mode: string;
+  frames: Array<{ delayMs: number }>;
+}
+
+/** The operations of other rooms that host members run; start-up wires the real ones. */
+export interface HostFlows {
+  applyDocumentState(doc: PsdDocument): Promise<void>;
+  runForAllDocs(label: string, fn: (doc: PsdDocument) => Promise<unknown>): Promise<void>;
+  exportDocument(doc: PsdDocument): Promise<void>;
+  exportPngSnapshot(doc: PsdDocument, applyUpdates: boolean): Promise<ArrayBuffer>;
+  generateMissingThumbnails(doc: PsdDocument, limit: number, options: ThumbnailOptions): Promise<void>;
+  /** Runs one job; reports its own failures to the host (a job started while one runs fails). */
+  runExportJob(job: unknown): Promise<void>;
+  exportAllToAndroidCollector(signature: unknown, batchSetsJson: unknown, signatureMatchMode: unknown, visibilityJson: unknown): Promise<void>;
+  exportAllGifToAndroidCollector(
+    signature: unknown,
+    delayMs: unknown,
+    batchSetsJson: unknown,
+    signatureMatchMode: unknown,
+    visibilityJson: unknown,
+    emoji: unknown,
+    jobsJson: unknown,
+  ): Promise<void>;
+  exportSelectedLayersToAndroid(doc: PsdDocument, paths: unknown[], signature: unknown, options: SelectedLayersOptions): Promise<void>;
+  exportFolderGroupsToAndroid(doc: PsdDocument, groups: unknown[], signature: unknown, signatureMatchMode: unknown): Promise<void>;
+  exportConfiguredGifFramesToAndroid(doc: PsdDocument, frames: unknown[], signature: unknown, signatureMatchMode: unknown, delayMs?: unknown): Promise<void>;
+  exportReferenceGifToAndroid(doc: PsdDocument, signature: unknown, delayMs: unknown, signatureMatchMode: unknown): Promise<void>;
+  exportEmojiGifToAndroid(doc: PsdDocument, signature: unknown, delayMs: unknown, signatureMatchMode: unknown, batch?: unknown): Promise<void>;
+  collectEmojiGifFrames(doc: PsdDocument, delayMs: number): Promise<EmojiFrameCollection> | EmojiFrameCollection;
+}
+
+const notOpen = (message: string) => () => Promise.reject(new Error(message));
+
+/** Until its flow lands, a batch or job tells the host it is not available, and completes. */
+async function reportExportNotOpen(): Promise<void> {
+  reportBatchExportFinished(0, EXPORT_NOT_OPEN_MESSAGE);
+  showError(new Error(EXPORT_NOT_OPEN_MESSAGE));
+}
+
+export function defaultHostFlows(): HostFlows {
+  return {
+    applyDocumentState: notOpen(FLOW_NOT_OPEN_MESSAGE),
+    runForAllDocs: notOpen(FLOW_NOT_OPEN_MESSAGE),
+    exportDocument: notOpen(EXPORT_NOT_OPEN_MESSAGE),
+    exportPngSnapshot: notOpen(EXPORT_NOT_OPEN_MESSAGE),
+    generateMissingThumbnails: notOpen(EXPORT_NOT_OPEN_MESSAGE),
+    runExportJob: reportExportNotOpen,
+    exportAllToAndroidCollector: reportExportNotOpen,
+    exportAllGifToAndroidCollector: reportExportNotOpen,
+    exportSelectedLayersToAndroid: notOpen(EXPORT_NOT_OPEN_MESSAGE),
+    exportFolderGroupsToAndroid: notOpen(EXPORT_NOT_OPEN_MESSAGE),
+    exportConfiguredGifFramesToAndroid: notOpen(EXPORT_NOT_OPEN_MESSAGE),
+    exportReferenceGifToAndroid: notOpen(EXPORT_NOT_OPEN_MESSAGE),
+    exportEmojiGifToAndroid: notOpen(EXPORT_NOT_OPEN_MESSAGE),
+    collectEmojiGifFrames: notOpen(EXPORT_NOT_OPEN_MESSAGE),
+  };
+}
+
+export const hostFlows: HostFlows = defaultHostFlows();
+
+/** Puts the defaults back (tests). */
+export function resetHostFlows(): void {
+  Object.assign(hostFlows, defaultHostFlows());
+}
+
+function asText(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+function isBlank(value: unknown): boolean {
+  return !asText(value).trim();
+}
+
+/** A list entry naming a layer: a path (list of numbers) or a path key; empty keys dropped. */
+function layerKeys(entries: unknown[]): string[] {
+  return entries.map((entry) => (Array.isArray(entry) ? pathKey(entry) : entry ? String(entry) : "")).filter((key) => key !== "");
+}
+
+function fillSignature(signature: unknown, signatureMatchMode: unknown): void {
+  if (isBlank(signature)) return;
+  setSignatureFillInput(signature, signatureMatchMode);
+  applyGlobalSignatureToAllText();
+}
+
+/** Drops a document; false (and nothing else happens) when no document has the id. */
+export function removeDocById(docId: unknown): boolean {
+  const index = state.docs.findIndex((doc) => doc.id === docId);
+  if (index < 0) return false;
+  const [removed] = state.docs.splice(index, 1);
+  if (removed.lastExportUrl && typeof URL !== "undefined" && typeof URL.revokeObjectURL === "function") {
+    URL.revokeObjectURL(removed.lastExportUrl);
+  }
+  if (removed.id === state.activeDocId) {
+    state.activeDocId = (state.docs[index] ?? state.docs[state.docs.length - 1])?.id ?? "";
+  }
+  setStatus(state.docs.length ? `已导入 ${state.docs.length} 个 PSD` : READY_STATUS);
+  render();
+  return true;
+}
+
+export async function ensureLayerThumbnailsForAndroid(docId: unknown, pathsJson: unknown, limit: unknown): Promise<void> {
+  const doc = getDocById(docId as string);
+  const keys = layerKeys(readJsonList(pathsJson));
+  if (!keys.length) return;
+  await hostFlows.generateMissingThumbnails(doc, Number(limit) || DEFAULT_THUMBNAIL_LIMIT, { manageBusy: false, pathKeys: keys });
+}
+
+interface ThumbnailBatchRequest {
+  docId: string;
+  keys: string[];
+}
+
+export async function fetchLayerThumbnailsForNative(requestsJson: unknown): Promise<void> {
+  const requests: ThumbnailBatchRequest[] = [];
+  for (const entry of readJsonList(requestsJson)) {
+    const raw = entry && typeof entry === "object" ? (entry as { docId?: unknown; paths?: unknown }) : {};
+    const docId = asText(raw.docId);
+    const keys = Array.isArray(raw.paths) ? layerKeys(raw.paths) : [];
+    if (docId && keys.length) requests.push({ docId, keys });
+  }
+  const total = requests.reduce((sum, request) => sum + request.keys.length, 0);
+  if (total === 0) {
+    setStatus("缩略图已是最新");
+    notifyNativeState();
+    return;
+  }
+  setBusy(true, `正在拉取缩略图 0/${total}`);
+  let done = 0;
+  try {
+    for (const request of requests) {
+      const doc = getDocById(request.docId);
+      const missing = request.keys.filter((key) => !doc.thumbnails.has(key));
+      if (!missing.length) continue;
+      setStatus(`正在拉取缩略图 ${done + 1}/${total}：${doc.name}`);
+      await hostFlows.generateMissingThumbnails(doc, missing.length, { manageBusy: false, pathKeys: missing });
+      done += missing.length;
+      setStatus(`正在拉取缩略图 ${Math.min(done, total)}/${total}`);
+    }
+    setStatus(`缩略图拉取完成：${Math.min(done, total)}/${total}`);
+  } catch (error) {
+    showError(error);
+    throw error;
+  } finally {
+    setBusy(false);
+    render();
+  }
+}
+
+export interface PngExportResult {
+  docId: string;
+  name: string;
+  mime: string;
+  bytes: number;
+  base64: string;
+}
+
+export async function exportDocPngBase64(docId: unknown, signature: unknown, signatureMatchMode: unknown): Promise<PngExportResult> {
+  const doc = getDocById(docId as string);
+  fillSignature(signature, signatureMatchMode);
+  doc.embossPatternEnabled = false;
+  setBusy(true, `导出：${doc.name}`);
+  let png: ArrayBuffer;
+  try {
+    png = await hostFlows.exportPngSnapshot(doc, true);
+    doc.status = `导出完成：${png.byteLength} bytes`;
+    log(`${doc.name} 导出 PNG bytes=${png.byteLength}`);
+  } finally {
+    setBusy(false);
+    render();
+  }
+  return { docId: doc.id, name: `${safeBaseName(doc.name)}.png`, mime: "image/png", bytes: png.byteLength, base64: arrayBufferToBase64(png) };
+}
+
+export function setEmbossPatternMode(docId: unknown, enabled: unknown): void {
+  const doc = getDocById(docId as string);
+  const mode = Boolean(enabled);
+  if (mode !== doc.embossPatternEnabled) {
+    doc.embossBufferDirty = true;
+    doc.embossRenderBuffer = null;
+  }
+  doc.embossPatternEnabled = mode;
+  if (mode && !detectEmbossPatternSupport(doc).supported) setStatus(EMBOSS_MISSING_STATUS);
+  else setStatus(mode ? EMBOSS_ON_STATUS : EMBOSS_OFF_STATUS);
+  notifyNativeState();
+  render();
+}
+
+/** Any failure of a single-document host export goes to the host as a finished batch of 0. */
+async function runCollector(run: () => Promise<void>): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    reportBatchExportFinished(0, error instanceof Error ? error.message : String(error));
+    showError(error);
+  }
+}
+
+export async function clearAll(): Promise<void> {
+  state.docs = [];
+  state.globalFont = null;
+  state.globalFontKey = "";
+  state.fontCache.clear();
+  state.activeDocId = "";
+  try {
+    await closeAllDocuments();
+  } catch {
+    // the renderer may be gone or busy; its documents are dropped with the next load anyway
+  }
+  render();
+}
+
+async function exportAllGifToAndroidCollector(
+  signature: unknown,
+  delayMs: unknown,
+  batchSetsJson: unknown,
+  signatureMatchMode: unknown,
+  visibilityJson: unknown,
+  emoji: unknown = false,
+  jobsJson: unknown = "[]",
+): Promise<void> {
+  await hostFlows.exportAllGifToAndroidCollector(signature, delayMs, batchSetsJson, signatureMatchMode, visibilityJson, emoji, jobsJson);
+}
 
 export interface NativePsdSmartObjectApi {
   snapshot(options?: NativeSnapshotOptions): NativeSnapshot;
@@ -8,9 +278,187 @@ export interface NativePsdSmartObjectApi {
   [member: string]: unknown;
 }
 
+/** The 31 members, in their order. */
 export function createHostApi(): NativePsdSmartObjectApi {
   return {
-    snapshot: (options?: NativeSnapshotOptions) => buildNativeSnapshot(options ?? {}),
+    async runExportJob(jobJson: unknown): Promise<void> {
+      let job: unknown;
+      try {
+        job = readJsonArgument(jobJson, "{}");
+      } catch {
+        reportBatchExportFinished(0, EXPORT_JOB_PARSE_ERROR);
+        return;
+      }
+      await hostFlows.runExportJob(job);
+    },
+
+    async importAndroidFiles(itemsJson: unknown): Promise<void> {
+      const files = hostFileLikesFromJson(itemsJson).filter(isPsdFile);
+      await importFiles(files);
+    },
+
+    async setGlobalFontFromAndroid(itemJson: unknown): Promise<void> {
+      await setGlobalFont(androidFileLike(readJsonArgument(itemJson, "{}")));
+    },
+
+    async setTextFontFromAndroid(docId: unknown, textIdValue: unknown, itemJson: unknown): Promise<void> {
+      const item = readJsonArgument(itemJson, "{}");
+      const doc = getDocById(docId as string);
+      await setTextFont(doc, asText(textIdValue), androidFileLike(item));
+    },
+
+    setText(docId: unknown, textIdValue: unknown, text: unknown): void {
+      const doc = getDocById(docId as string);
+      setTextEdit(doc, asText(textIdValue), asText(text), TEXT_EDIT_REASON);
+      notifyNativeState();
+    },
+
+    selectDoc(docId: unknown): void {
+      state.activeDocId = typeof docId === "string" ? docId : asText(docId);
+      render();
+    },
+
+    removeDoc(docId: unknown): void {
+      removeDocById(docId);
+    },
+
+    async scanSmartTexts(docId: unknown): Promise<void> {
+      const doc = getDocById(docId as string);
+      await scanSmartTextsForDocument(doc);
+      render();
+    },
+
+    ensureLayerThumbnailsForAndroid,
+    fetchLayerThumbnailsForNative,
+
+    async applyDoc(docId: unknown): Promise<void> {
+      const doc = getDocById(docId as string);
+      await hostFlows.applyDocumentState(doc);
+      render();
+    },
+
+    async exportDoc(docId: unknown): Promise<void> {
+      const doc = getDocById(docId as string);
+      doc.embossPatternEnabled = false;
+      await hostFlows.exportDocument(doc);
+      render();
+    },
+
+    async exportDocWithSignature(docId: unknown, signature: unknown, signatureMatchMode: unknown): Promise<void> {
+      fillSignature(signature, signatureMatchMode);
+      const doc = getDocById(docId as string);
+      doc.embossPatternEnabled = false;
+      await hostFlows.exportDocument(doc);
+      render();
+    },
+
+    exportDocPngBase64,
+    setEmbossPatternMode,
+
+    clearEmbossPatternModes(): void {
+      for (const doc of state.docs) doc.embossPatternEnabled = false;
+      setStatus(EMBOSS_OFF_STATUS);
+      notifyNativeState();
+      render();
+    },
+
+    async applyAll(): Promise<void> {
+      try {
+        await hostFlows.runForAllDocs(APPLY_LABEL, (doc) => hostFlows.applyDocumentState(doc));
+      } finally {
+        render();
+      }
+    },
+
+    async exportAll(): Promise<void> {
+      for (const doc of state.docs) doc.embossPatternEnabled = false;
+      await hostFlows.runForAllDocs(SAVE_ALL_LABEL, (doc) => hostFlows.exportDocument(doc));
+      render();
+    },
+
+    async exportAllToAndroidCollector(signature: unknown, batchSetsJson: unknown, signatureMatchMode: unknown, visibilityJson: unknown): Promise<void> {
+      await hostFlows.exportAllToAndroidCollector(signature, batchSetsJson, signatureMatchMode, visibilityJson);
+    },
+
+    async exportAllEmojiJobs(jobsJson: unknown, batchSetsJson: unknown): Promise<void> {
+      await exportAllGifToAndroidCollector("", EMOJI_DEFAULT_DELAY_MS, batchSetsJson, "matchCharacters", "[]", true, jobsJson);
+    },
+
+    exportAllGifToAndroidCollector,
+
+    async exportSelectedLayersToAndroidCollector(
+      docId: unknown,
+      pathsJson: unknown,
+      signature: unknown,
+      embossPattern: unknown,
+      signatureMatchMode: unknown,
+    ): Promise<void> {
+      await runCollector(async () => {
+        const paths = readJsonList(pathsJson);
+        const doc = getDocById(docId as string);
+        await hostFlows.exportSelectedLayersToAndroid(doc, paths, signature, { embossPattern: Boolean(embossPattern), signatureMatchMode });
+      });
+    },
+
+    async exportFolderGroupsToAndroidCollector(docId: unknown, groupsJson: unknown, signature: unknown, signatureMatchMode: unknown): Promise<void> {
+      await runCollector(async () => {
+        const groups = readJsonList(groupsJson);
+        const doc = getDocById(docId as string);
+        await hostFlows.exportFolderGroupsToAndroid(doc, groups, signature, signatureMatchMode);
+      });
+    },
+
+    async exportConfiguredGifFramesToAndroidCollector(docId: unknown, framesJson: unknown, signature: unknown, signatureMatchMode: unknown): Promise<void> {
+      await runCollector(async () => {
+        const frames = readJsonList(framesJson);
+        const doc = getDocById(docId as string);
+        await hostFlows.exportConfiguredGifFramesToAndroid(doc, frames, signature, signatureMatchMode);
+      });
+    },
+
+    async exportReferenceGifToAndroidCollector(docId: unknown, signature: unknown, delayMs: unknown, signatureMatchMode: unknown): Promise<void> {
+      await runCollector(async () => {
+        const doc = getDocById(docId as string);
+        await hostFlows.exportReferenceGifToAndroid(doc, signature, delayMs, signatureMatchMode);
+      });
+    },
+
+    async exportEmojiGifToAndroidCollector(docId: unknown, signature: unknown, delayMs: unknown, signatureMatchMode: unknown): Promise<void> {
+      await runCollector(async () => {
+        const doc = getDocById(docId as string);
+        await hostFlows.exportEmojiGifToAndroid(doc, signature, delayMs, signatureMatchMode);
+      });
+    },
+
+    applySignature(input: unknown, signatureMatchMode: unknown): void {
+      setSignatureFillInput(input, signatureMatchMode);
+      applyGlobalSignatureToAllText();
+      render();
+    },
+
+    setLayerVisible(docId: unknown, layerId: unknown, visible: unknown): void {
+      const doc = getDocById(docId as string);
+      doc.visibility.set(asText(layerId), Boolean(visible));
+      notifyNativeState();
+      render();
+    },
+
+    setLayerVisibilityBatch(docId: unknown, entriesJson: unknown): void {
+      const doc = getDocById(docId as string);
+      const entries = readJsonList(entriesJson);
+      for (const entry of entries) {
+        const raw = entry && typeof entry === "object" ? (entry as { id?: unknown; visible?: unknown }) : {};
+        doc.visibility.set(asText(raw.id), Boolean(raw.visible));
+      }
+      notifyNativeState();
+      render();
+    },
+
+    clearAll,
+
+    snapshot(options?: NativeSnapshotOptions): NativeSnapshot {
+      return buildNativeSnapshot(options ?? {});
+    },
   };
 }
 

@@ -39,7 +39,7 @@ export function hostBridge(): AndroidBridgeLike | null {
   return bridge && (typeof bridge === "object" || typeof bridge === "function") ? (bridge as AndroidBridgeLike) : null;
 }
 
-type Notification = "onWebAppReady" | "onBusyChanged" | "postStatus" | "logD" | "onNativeState";
+type Notification = "onWebAppReady" | "onBusyChanged" | "postStatus" | "logD";
 
 function notify(name: Notification, args: unknown[]): boolean {
   const bridge = hostBridge();
@@ -75,9 +75,13 @@ export function logD(line: string): void {
   notify("logD", [line]);
 }
 
-/** Pushes the snapshot JSON; a host exception is caught and warned about on the console. */
-export function onNativeState(json: string): void {
-  if (!notify("onNativeState", [json])) console.warn("onNativeState failed");
+/**
+ * Tells the host a batch ended; skipped when the host lacks the member, but a host exception
+ * is not caught: it fails the step that reported.
+ */
+export function reportBatchExportFinished(count: number, error: string): void {
+  const bridge = hostBridge();
+  if (bridge && typeof bridge.onBatchExportFinished === "function") bridge.onBatchExportFinished(count, error);
 }
 
 /** True on the iOS host; a failing read of `platform` counts as not iOS. */
