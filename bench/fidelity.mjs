@@ -1,5 +1,6 @@
-// Renders every real fixture with the local compositor in chromium and compares the result
-// with the composite image stored in the file: per file the share of pixels whose
+// Renders every real fixture through the local renderer page in chromium (framed, sent the
+// file's bytes and `saveToOE("png")` as the engine sends them) and compares the export with
+// the composite image stored in the file: per file the share of pixels whose
 // premultiplied channels and alpha are all within ±8, and the features it met but does not
 // draw. Usage: node bench/fidelity.mjs [--images DIR] [name-filter]
 import { build } from "esbuild";
@@ -68,6 +69,8 @@ const server = createServer((req, res) => {
 });
 await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
 const origin = `http://127.0.0.1:${server.address().port}`;
+// The renderer page as the engine frames it (see tests/support/renderer-harness.ts).
+const rendererUrl = `/index.html?psdLoad=fidelity&psdCore=repeat-export-20261203#${encodeURIComponent(JSON.stringify({ environment: { intro: false } }))}`;
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"] });
 const rows = [];
@@ -79,8 +82,8 @@ try {
   for (const name of files) {
     try {
       const r = await page.evaluate(
-        ([url, tolerance, images]) => window.__compositor.fidelity(url, tolerance, images),
-        [`/__fixtures/${encodeURIComponent(name)}`, TOLERANCE, !!imagesDir],
+        ([url, tolerance, images, renderer]) => window.__compositor.fidelity(url, tolerance, images, renderer),
+        [`/__fixtures/${encodeURIComponent(name)}`, TOLERANCE, !!imagesDir, rendererUrl],
       );
       rows.push({ name, share: r.within / r.total, size: `${r.width}x${r.height}`, ms: r.renderMs, undrawn: r.undrawn, noReference: !r.realComposite, thumb: r.thumbnailShare });
       if (imagesDir && r.sideBySide) {

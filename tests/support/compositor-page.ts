@@ -1,11 +1,11 @@
-// Test page entry for the compositor: renders PSD bytes to PNG bytes in the browser before (and
-// apart from) the renderer's channel, and measures a render against the composite a file
-// stores. Bundled by tests/support/compositor-bundle.ts and bench/fidelity.mjs.
+// Test page entry for the compositor: renders PSD bytes to PNG bytes in the browser apart from
+// the renderer's channel, and measures the renderer page's own export (framed here, driven by
+// messages as the engine drives it) against the composite a file stores. Bundled by
+// tests/support/compositor-bundle.ts and bench/fidelity.mjs.
 import { readPsd } from "../../src/psd/ag-psd";
 import { createDocumentFromBytes } from "../../src/local-renderer/model/document";
 import { compositeDocument, undrawnFeatures } from "../../src/local-renderer/render/composite";
 import { encodeDocumentPng, encodeSurfacePng } from "../../src/local-renderer/render/png";
-import { loadFallbackFont } from "../../src/local-renderer/fonts";
 import { configureControl, type FaultRule } from "../../src/local-renderer/control";
 
 export interface FidelityResult {
@@ -43,7 +43,8 @@ export interface CompositorPage {
   undrawn(psdBase64: string): string[];
   /** Fault rules for the renders that follow (the renderer's loader sets them in its page). */
   setFaults(rules: FaultRule[]): void;
-  fidelity(url: string, tolerance: number, images: boolean): Promise<FidelityResult>;
+  /** `rendererUrl`: the renderer page's address; the export comes from `saveToOE("png")` there. */
+  fidelity(url: string, tolerance: number, images: boolean, rendererUrl: string): Promise<FidelityResult>;
   benchExport(url: string, runs: number): Promise<ExportTimes>;
 }
 
@@ -155,6 +156,66 @@ async function thumbnailShare(jpeg: Uint8Array, ours: ImageData, tolerance: numb
   return { share, sideBySide: sideBySide(thumb, small, diff, bitmap.width, bitmap.height) };
 }
 
+/** How long the framed renderer may stay silent before a fidelity render counts as failed. */
+const RENDERER_SILENCE_MS = 60000;
+
+interface FramedRenderer {
+  /** Posts a message and resolves with what the renderer posted up to its next "done". */
+  exchange(message: unknown, transfer?: Transferable[]): Promise<unknown[]>;
+}
+
+let framed: Promise<FramedRenderer> | null = null;
+
+/** The renderer page in a frame of this page, ready (its first "done" arrived). */
+function framedRenderer(address: string): Promise<FramedRenderer> {
+  framed ??= new Promise<FramedRenderer>((resolve, reject) => {
+    const frame = document.createElement("iframe");
+    let pending: { replies: unknown[]; resolve: (r: unknown[]) => void; reject: (e: Error) => void; timer: number } | null = null;
+    const arm = (res: (r: unknown[]) => void, rej: (e: Error) => void): void => {
+      const timer = window.setTimeout(() => {
+        pending = null;
+        rej(new Error(`renderer silent for ${RENDERER_SILENCE_MS} ms`));
+      }, RENDERER_SILENCE_MS);
+      pending = { replies: [], resolve: res, reject: rej, timer };
+    };
+    window.addEventListener("message", (event) => {
+      if (event.source !== frame.contentWindow || !pending) return;
+      if (event.data === "done") {
+        const done = pending;
+        pending = null;
+        window.clearTimeout(done.timer);
+        done.resolve(done.replies);
+      } else pending.replies.push(event.data);
+    });
+    const renderer: FramedRenderer = {
+      exchange(message, transfer = []) {
+        return new Promise((res, rej) => {
+          arm(res, rej);
+          frame.contentWindow!.postMessage(message, location.origin, transfer);
+        });
+      },
+    };
+    arm(() => resolve(renderer), reject);
+    frame.src = address;
+    document.body.appendChild(frame);
+  });
+  return framed;
+}
+
+/** PNG bytes of the renderer page's export of PSD bytes: open, `saveToOE("png")`, close. */
+async function exportThroughRenderer(address: string, bytes: Uint8Array): Promise<{ png: ArrayBuffer; ms: number }> {
+  const renderer = await framedRenderer(address);
+  await renderer.exchange(bytes.slice().buffer);
+  const started = performance.now();
+  const replies = await renderer.exchange('app.activeDocument.saveToOE("png");');
+  const ms = performance.now() - started;
+  const closed = await renderer.exchange("while (app.documents.length) app.activeDocument.close(SaveOptions.DONOTSAVECHANGES); app.echoToOE(\"closed\");");
+  const png = replies.find((r): r is ArrayBuffer => r instanceof ArrayBuffer);
+  if (!png) throw new Error(`the renderer posted no PNG (${replies.map(String).join(", ") || "nothing"})`);
+  if (!closed.includes("closed")) throw new Error(`the renderer did not close its documents (${closed.map(String).join(", ")})`);
+  return { png, ms };
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -198,17 +259,13 @@ window.__compositor = {
     }
     return { width: doc.psd.width, height: doc.psd.height, pngBytes: png.byteLength, firstMs, exportMs: median(exports), encodeMs: median(encodes) };
   },
-  async fidelity(url, tolerance, images) {
-    // Texts draw with the fallback face, as in the renderer page.
-    await loadFallbackFont();
+  async fidelity(url, tolerance, images, rendererUrl) {
     const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
     const stored = storedImages(bytes);
-    const doc = createDocumentFromBytes(bytes);
-    const started = performance.now();
-    const png = encodeDocumentPng(doc);
-    const renderMs = performance.now() - started;
+    const { png, ms: renderMs } = await exportThroughRenderer(rendererUrl, bytes);
     const ours = await decodePng(png);
-    const undrawn = undrawnFeatures(doc);
+    // What is not drawn, from a parse of the same bytes in this page.
+    const undrawn = undrawnFeatures(createDocumentFromBytes(bytes));
     const { width, height } = stored.composite;
     const total = width * height;
     const result: FidelityResult = { width, height, within: 0, total, undrawn, renderMs, realComposite: stored.realComposite, thumbnailShare: null };
