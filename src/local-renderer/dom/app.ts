@@ -1,7 +1,9 @@
 // The scripting model's `app` and its globals. No DOM access here: the page and the Node
 // harness give the model a post function and a way to queue an address load, and install
 // the globals on their own global object.
+import { activeFault } from "../control";
 import { createDocumentFromBytes, type RendererDocument } from "../model/document";
+import { actionGlobals } from "./actions";
 import { createCollection, type Collection } from "./collections";
 import { documentTarget, documentWrapper, type DocumentWrapper } from "./document";
 import { AnchorPosition, DialogModes, LayerKind, SaveOptions } from "./enums";
@@ -56,14 +58,22 @@ export function parseDocument(model: RendererModel, bytes: ArrayBuffer | Uint8Ar
 /**
  * Removes a document. When it was the active one, its parent (for an opened smart object)
  * takes over if it is still open, else the last document in the list, else none.
+ *
+ * Fault rule "active-after-close" – `to`: "last", "first" or "parent": which open document
+ * becomes active after an active smart object's document closes ("parent" is the rule above).
  */
 export function closeDocument(model: RendererModel, doc: RendererDocument): void {
   const index = model.documents.indexOf(doc);
   if (index < 0) return;
   model.documents.splice(index, 1);
   if (model.active !== doc) return;
+  const last = model.documents[model.documents.length - 1] ?? null;
   const parent = doc.parentLink?.parent;
-  model.active = parent && isOpen(model, parent) ? parent : (model.documents[model.documents.length - 1] ?? null);
+  let next = parent && isOpen(model, parent) ? parent : last;
+  const rule = doc.parentLink ? activeFault("active-after-close") : null;
+  if (rule?.to === "last") next = last;
+  else if (rule?.to === "first") next = model.documents[0] ?? null;
+  model.active = next;
 }
 
 const apps = new WeakMap<RendererModel, RendererApp>();
@@ -100,7 +110,8 @@ export function appOf(model: RendererModel): RendererApp {
 
 /**
  * Installs the scripting globals on a global object (the frame's window, or a vm context's
- * global): `app`, `documents`, `activeDocument` (get/set), the enumerations and `UnitValue`.
+ * global): `app`, `documents`, `activeDocument` (get/set), the enumerations, `UnitValue` and
+ * the action manager.
  * `alert` is the host's own.
  */
 export function installScriptGlobals(target: object, model: RendererModel): void {
@@ -122,4 +133,5 @@ export function installScriptGlobals(target: object, model: RendererModel): void
     LayerKind: constant(LayerKind),
     UnitValue: constant(UnitValue),
   });
+  for (const [name, value] of Object.entries(actionGlobals(model))) Object.defineProperty(target, name, constant(value));
 }

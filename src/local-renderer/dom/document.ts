@@ -1,4 +1,5 @@
 // Documents of the scripting model: stable wrappers over the renderer's open documents.
+import type { Layer } from "../../psd/ag-psd";
 import { activeFault } from "../control";
 import type { RendererDocument } from "../model/document";
 import { writeDocumentPsd } from "../model/psd-out";
@@ -29,6 +30,15 @@ export interface DocumentWrapper {
 const wrappers = new WeakMap<RendererDocument, DocumentWrapper>();
 const targets = new WeakMap<object, { model: RendererModel; doc: RendererDocument }>();
 
+/**
+ * The document's active layer: the one a script set while it is still in the tree, else the
+ * top-most top-level layer; none in an empty document.
+ */
+export function activeLayerOf(doc: RendererDocument): Layer | null {
+  if (!doc.activeLayer || !containsLayer(doc.psd, doc.activeLayer)) doc.activeLayer = topLayer(doc.psd);
+  return doc.activeLayer;
+}
+
 /** The document behind a wrapper of this model, or null. */
 export function documentTarget(model: RendererModel, value: unknown): RendererDocument | null {
   const target = value && typeof value === "object" ? targets.get(value) : undefined;
@@ -40,6 +50,11 @@ export function documentWrapper(model: RendererModel, doc: RendererDocument): Do
   if (known) return known;
   const requireOpen = () => {
     if (!isOpen(model, doc)) throw new Error("document is closed");
+  };
+  // A smart object's document commits into its parent; once the parent is closed there is
+  // nothing left to take the change. Other documents save nowhere.
+  const commit = () => {
+    if (doc.parentLink && isOpen(model, doc.parentLink.parent)) commitSmartDocument(doc);
   };
   const wrapper = {} as DocumentWrapper;
   Object.defineProperties(wrapper, {
@@ -59,8 +74,8 @@ export function documentWrapper(model: RendererModel, doc: RendererDocument): Do
     layers: { get: () => layerCollection(model, doc, doc.psd) },
     activeLayer: {
       get: () => {
-        if (!doc.activeLayer || !containsLayer(doc.psd, doc.activeLayer)) doc.activeLayer = topLayer(doc.psd);
-        return doc.activeLayer ? layerWrapper(model, doc, doc.activeLayer) : null;
+        const layer = activeLayerOf(doc);
+        return layer ? layerWrapper(model, doc, layer) : null;
       },
       set: (value: unknown) => {
         const target = layerTarget(value);
@@ -73,14 +88,14 @@ export function documentWrapper(model: RendererModel, doc: RendererDocument): Do
     close: {
       value: (option?: unknown) => {
         requireOpen();
-        if (doc.parentLink && option === SaveOptions.SAVECHANGES) commitSmartDocument(doc);
+        if (option === SaveOptions.SAVECHANGES) commit();
         closeDocument(model, doc);
       },
     },
     save: {
       value: () => {
         requireOpen();
-        if (doc.parentLink) commitSmartDocument(doc);
+        commit();
       },
     },
     saveToOE: {

@@ -21,6 +21,11 @@ export interface RendererDocument {
   psd: Psd;
   activeLayer: Layer | null;
   parentLink: SmartLink | null;
+  /**
+   * Smart-object contents committed into this document, by linked-file id. Entries are
+   * snapshots that nothing edits; a new commit replaces its entry.
+   */
+  contents: Map<string, RendererDocument>;
   /** Bumped on every change the compositor must see (caches key on it). */
   version: number;
 }
@@ -40,9 +45,8 @@ export function parseRendererPsd(bytes: ArrayBuffer | Uint8Array): { psd: Psd; k
   return { psd: readPsd(bytes, RENDERER_READ), kind };
 }
 
-/** Opens PSD or PSB bytes as a new document; the caller adds it to the open list. */
-export function createDocumentFromBytes(bytes: ArrayBuffer | Uint8Array, name?: string): RendererDocument {
-  const { psd, kind } = parseRendererPsd(bytes);
+/** A new document over a parsed tree; its active layer is the top-most top-level layer. */
+export function createDocument(psd: Psd, kind: PsdKind, name?: string): RendererDocument {
   const uid = nextUid++;
   const children = psd.children ?? [];
   return {
@@ -53,8 +57,15 @@ export function createDocumentFromBytes(bytes: ArrayBuffer | Uint8Array, name?: 
     psd,
     activeLayer: children.length ? children[children.length - 1] : null,
     parentLink: null,
+    contents: new Map(),
     version: 0,
   };
+}
+
+/** Opens PSD or PSB bytes as a new document; the caller adds it to the open list. */
+export function createDocumentFromBytes(bytes: ArrayBuffer | Uint8Array, name?: string): RendererDocument {
+  const { psd, kind } = parseRendererPsd(bytes);
+  return createDocument(psd, kind, name);
 }
 
 export function touch(doc: RendererDocument): void {

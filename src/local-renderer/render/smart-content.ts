@@ -1,6 +1,7 @@
 // Smart objects drawn from their embedded documents: finding the linked file, parsing it once
-// per byte buffer, compositing it once per content version, and placing the composite on the
-// layer's quad (affine by the canvas, projective or mesh-warped by the pixel mapper).
+// per byte buffer (or taking the content last committed by editing it), compositing it once
+// per content version, and placing the composite on the layer's quad (affine by the canvas,
+// projective or mesh-warped by the pixel mapper).
 import type { Layer, LinkedFile, Psd } from "../../psd/ag-psd";
 import type { PlacedLayer } from "./psd-types";
 import { psdKindOf } from "../../psd/ag-psd";
@@ -18,18 +19,6 @@ import {
   type Quad,
 } from "./geometry";
 import { createSurface, surfaceFromRgba, type Surface } from "./surface";
-
-/**
- * Where the scripting model hands over a content it keeps itself (an edited and committed
- * smart object); null means "draw the embedded bytes".
- */
-export type SmartContentProvider = (doc: RendererDocument, layer: Layer, linkedFileId: string) => RendererDocument | null;
-
-let contentProvider: SmartContentProvider | null = null;
-
-export function setSmartContentProvider(provider: SmartContentProvider | null): void {
-  contentProvider = provider;
-}
 
 /** The linked file a placed layer shows: by its id, else by its placed id. */
 export function findLinkedFile(psd: Psd, placed: PlacedLayer): LinkedFile | null {
@@ -64,6 +53,7 @@ function contentFromBytes(file: LinkedFile): RendererDocument | string {
       psd,
       activeLayer: null,
       parentLink: null,
+      contents: new Map(),
       version: 0,
     };
     parsedByBytes.set(data, doc);
@@ -82,12 +72,20 @@ function sniffImage(data: Uint8Array): string {
   return "unknown format";
 }
 
-/** The content document a smart object shows, or why there is none. */
+/** The id that instances of one content share: the linked file's, else the layer's own. */
+export function smartContentId(psd: Psd, placed: PlacedLayer): string {
+  return findLinkedFile(psd, placed)?.id ?? placed.id;
+}
+
+/**
+ * The content document a smart object shows (the last committed edit, else its embedded
+ * bytes), or why there is none.
+ */
 export function resolveSmartContent(doc: RendererDocument, layer: Layer): RendererDocument | string {
   const placed = layer.placedLayer;
   if (!placed) return "not a smart object";
-  const provided = contentProvider?.(doc, layer, placed.id) ?? null;
-  if (provided) return provided;
+  const committed = doc.contents.get(smartContentId(doc.psd, placed));
+  if (committed) return committed;
   const file = findLinkedFile(doc.psd, placed);
   if (!file) return "smart object without its linked file";
   return contentFromBytes(file);
