@@ -3,9 +3,10 @@
 import { build } from "esbuild";
 import { createHash } from "node:crypto";
 import { execFileSync } from "node:child_process";
-import { copyFileSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { tmpdir } from "node:os";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = join(root, "dist");
@@ -16,6 +17,7 @@ export const BUNDLES = [
   { entry: "local-renderer/loader.ts", out: "local-renderer.js" },
   { entry: "psd-engine/gecko-bridge.ts", out: "psd-engine/gecko-bridge.js" },
   { entry: "psd-engine/engine.ts", out: "psd-engine/engine.js" },
+  { entry: "psd-engine/front.ts", out: "psd-engine/front.js" },
 ];
 
 /** Static files copied as they are: source (relative to src/) → output (relative to dist/). */
@@ -63,6 +65,51 @@ function writeEngineManifest() {
   writeFileSync(join(engineDir, "engine-manifest.json"), JSON.stringify(manifest, null, 2) + "\n");
 }
 
+/** The self-test's files beside the engine page: PSDs built in code, and a font when the machine has one. */
+export const SELF_TEST_DIR = "test-fixtures";
+const SELF_TEST_FONT_CANDIDATES = [process.env.SELF_TEST_FONT_PATH, "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf"].filter(Boolean);
+const SELF_TEST_ENTRY = `
+import { layersFixture, smartTwoLevelFixture } from "./tests/fixtures/engine-psd";
+export const psds = [
+  { name: "texts.psd", build: layersFixture },
+  { name: "smart.psd", build: smartTwoLevelFixture },
+];
+`;
+
+async function writeSelfTestFiles() {
+  const result = await build({
+    stdin: { contents: SELF_TEST_ENTRY, resolveDir: root, loader: "ts", sourcefile: "self-test-fixtures.ts" },
+    bundle: true,
+    write: false,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    logLevel: "warning",
+  });
+  const scratch = join(tmpdir(), `self-test-fixtures-${process.pid}-${Date.now()}.mjs`);
+  writeFileSync(scratch, result.outputFiles[0].text);
+  let psds;
+  try {
+    ({ psds } = await import(pathToFileURL(scratch).href));
+  } finally {
+    rmSync(scratch, { force: true });
+  }
+  const dir = join(dist, "psd-engine", SELF_TEST_DIR);
+  mkdirSync(dir, { recursive: true });
+  const manifest = { fonts: [], psds: [] };
+  for (const { name, build: make } of psds) {
+    writeFileSync(join(dir, name), Buffer.from(make()));
+    manifest.psds.push(`${SELF_TEST_DIR}/${name}`);
+  }
+  const font = SELF_TEST_FONT_CANDIDATES.find((path) => existsSync(path));
+  if (font) {
+    const name = font.split("/").pop();
+    copyFileSync(font, join(dir, name));
+    manifest.fonts.push(`${SELF_TEST_DIR}/${name}`);
+  }
+  writeFileSync(join(dist, "psd-engine", "test-manifest.json"), JSON.stringify(manifest, null, 2) + "\n");
+}
+
 export async function buildAll() {
   rmSync(dist, { recursive: true, force: true });
   mkdirSync(dist, { recursive: true });
@@ -86,6 +133,7 @@ export async function buildAll() {
     copyFileSync(join(root, "src", from), join(dist, to));
   }
   writeEngineManifest();
+  await writeSelfTestFiles();
   if (!quiet) console.log(`built ${BUNDLES.length} bundles into ${relative(process.cwd(), dist) || "."}`);
 }
 

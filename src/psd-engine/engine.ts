@@ -7,6 +7,8 @@ import { installOps, type PageOps } from "./core/ops";
 import { resetEngineState } from "./core/state";
 import { wireFixedControls } from "./console/controls";
 import { debugRequested, installDebugSurface } from "./console/debug";
+import { installSignatureViews } from "./console/modals";
+import { installConsoleViews } from "./console/views";
 import { wireFontControls } from "./documents/fonts";
 import { resetExportTransactions } from "./export/transaction";
 import { publishHostApi } from "./host/api";
@@ -29,6 +31,8 @@ export function startEngine(doc: Document = document, win: Window = window): voi
   loadFrame(photopeaConfig(), INITIAL_EPOCH);
   installRendererChannel(win);
   wireFixedControls(doc);
+  installConsoleViews();
+  installSignatureViews();
   wireFontControls(doc);
   const api = publishHostApi(win);
   if (debugRequested(win.location.search)) installDebugSurface(api);
