@@ -1,0 +1,118 @@
+// Opening a document in the renderer for an export, and ending that render session. Only
+// the road on the document's own bytes exists so far: texts go in by renderer scripts.
+// The emboss render PSD and the locally patched smart-text PSD are not built yet, so an
+// opening that needs one of them fails at once with its own message instead of exporting
+// the stored template under the user's name.
+import { textId } from "../core/keys";
+import { log } from "../core/log";
+import { state } from "../core/state";
+import type { PsdDocument } from "../core/types";
+import { ensureDocBuffer, restoreEmbeddedPayloads } from "../documents/buffers";
+import { installFontsForDoc } from "../documents/fonts";
+import { markPhotopeaDocumentClosed, openDocument } from "../renderer/documents";
+
+/** How the export's renderer document was opened; handed back when the export ends. */
+export interface ExportRenderSession {
+  usingEmbossBuffer: boolean;
+  usingPatchedSmartTextBuffer: boolean;
+  reusedPrimedSmartTextBuffer?: true;
+}
+
+export interface OpenForExportOptions {
+  /** Only false forbids the patched PSD and the reuse of a primed document. */
+  patchSmartTextBuffer?: unknown;
+  /** Bytes to open instead of the document's own. */
+  renderBufferOverride?: ArrayBuffer | ArrayBufferView | null;
+}
+
+export const EMBOSS_EXPORT_PENDING_MESSAGE = "浮雕底纹出图流程尚未接入，暂时无法导出浮雕图；请关闭浮雕模式后使用默认出图";
+export const PATCHED_SMART_TEXT_PENDING_MESSAGE = "智能对象文本本地写回尚未接入，暂时无法按写回 PSD 导出";
+
+export const REASON_DIRECT_SUBMIT = "smart-text-direct-submit";
+export const REASON_EMBOSS_RENDER_BUFFER = "emboss-render-buffer";
+export const REASON_SMART_TEXT_RENDER_BUFFER = "smart-text-render-buffer";
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function smartTextIds(doc: PsdDocument): string[] {
+  return doc.smartTexts.map((layer) => textId(doc, layer, "smart"));
+}
+
+/** Some smart-object text (nested ones included) has an edit. */
+export function hasSmartTextEdits(doc: PsdDocument | null | undefined): boolean {
+  if (!doc) return false;
+  return smartTextIds(doc).some((id) => doc.edits.has(id));
+}
+
+/** Some smart-object text has a font of its own; the global font alone is no such change. */
+export function hasSmartTextFontChanges(doc: PsdDocument | null | undefined): boolean {
+  if (!doc) return false;
+  return smartTextIds(doc).some((id) => doc.fonts.has(id));
+}
+
+export function hasSmartTextExportChanges(doc: PsdDocument | null | undefined): boolean {
+  return hasSmartTextEdits(doc) || hasSmartTextFontChanges(doc);
+}
+
+/** Makes sure the document's renderer copy carries what the export needs, and sends its fonts. */
+export async function openDocumentForExport(doc: PsdDocument, options: OpenForExportOptions = {}): Promise<ExportRenderSession> {
+  // Before anything is read or sent: the stored tile must never go out as an emboss image.
+  if (doc.embossPatternEnabled) throw new Error(EMBOSS_EXPORT_PENDING_MESSAGE);
+  const patchAllowed = options.patchSmartTextBuffer !== false;
+
+  await ensureDocBuffer(doc);
+  if (doc.iosSourceReleased && doc.buffer && doc.psd) {
+    try {
+      await restoreEmbeddedPayloads(doc);
+    } catch (error) {
+      log(`${doc.name} 读回内嵌智能对象载荷失败：${messageOf(error)}`);
+    }
+  }
+
+  if (!patchAllowed && doc.smartTextPrimedRenderSessionActive) {
+    doc.smartTextPrimedRenderSessionActive = false;
+    markPhotopeaDocumentClosed(doc, REASON_DIRECT_SUBMIT);
+  }
+
+  const smartChanges = hasSmartTextExportChanges(doc);
+  if (
+    patchAllowed &&
+    doc.smartTextPrimedRenderSessionActive &&
+    smartChanges &&
+    doc.photopeaOpenState === "ready" &&
+    state.openedDocId === doc.id
+  ) {
+    doc.smartTextPrimedRenderSessionActive = false;
+    log(`${doc.name} 智能对象文本导出复用首次预热 Photopea 文档`);
+    await installFontsForDoc(doc);
+    return { usingEmbossBuffer: false, usingPatchedSmartTextBuffer: true, reusedPrimedSmartTextBuffer: true };
+  }
+
+  const override = options.renderBufferOverride ?? null;
+  // Caller-supplied bytes win as what is opened; the flag still says what was computed.
+  const usingPatchedSmartTextBuffer = smartChanges && patchAllowed;
+  if (usingPatchedSmartTextBuffer && !override) throw new Error(PATCHED_SMART_TEXT_PENDING_MESSAGE);
+  if (smartChanges && !patchAllowed) log(`${doc.name} 智能对象文本导出使用 Photopea 直接提交，跳过内嵌 PSD 重载`);
+
+  await openDocument(doc, override);
+  await installFontsForDoc(doc);
+  return { usingEmbossBuffer: false, usingPatchedSmartTextBuffer };
+}
+
+/** Ends the session: a copy opened from rewritten bytes is never taken for the document's own. */
+export function finishExportRenderSession(doc: PsdDocument | null | undefined, session: ExportRenderSession | null | undefined): void {
+  if (!doc || !session) return;
+  if (session.usingEmbossBuffer) {
+    markPhotopeaDocumentClosed(doc, REASON_EMBOSS_RENDER_BUFFER);
+  } else if (session.usingPatchedSmartTextBuffer) {
+    doc.smartTextPrimedRenderSessionActive = false;
+    markPhotopeaDocumentClosed(doc, REASON_SMART_TEXT_RENDER_BUFFER);
+  }
+}
+
+/** The step after the texts: the emboss pattern-fill refresh, which has nothing to do outside emboss mode. */
+export async function afterTextUpdatesForExport(doc: PsdDocument): Promise<void> {
+  if (doc.embossPatternEnabled) throw new Error(EMBOSS_EXPORT_PENDING_MESSAGE);
+}
