@@ -105,6 +105,12 @@ test("opacity, fill opacity and group opacity scale alpha; blend modes mix with 
       children: [base, groupLayer("g", [pixelLayer("m", [0, 0, 4, 4], [200, 100, 50, 255], { blendMode: "multiply" })], { blendMode: "normal" })],
       expected: [200, 100, 50, 255],
     },
+    {
+      // Half way between the backdrop and the multiplied result, not 50% of the plain layer.
+      name: "multiply inside a pass-through group at 50%",
+      children: [base, groupLayer("g", [pixelLayer("m", [0, 0, 4, 4], [200, 100, 50, 255], { blendMode: "multiply" })], { blendMode: "pass through", opacity: 0.5 })],
+      expected: [89, 139, 150, 255],
+    },
   ];
   for (const row of rows) {
     const pic = await render(page, { width: 4, height: 4, children: row.children });
@@ -119,6 +125,20 @@ test("opacity, fill opacity and group opacity scale alpha; blend modes mix with 
   expectColor(pic.at(4, 3), [0, 0, 255, 128], 2, "offset group, first layer");
   expectColor(pic.at(7, 5), [0, 255, 0, 128], 2, "offset group, second layer");
   expectColor(pic.at(1, 1), CLEAR, 0, "outside the group's layers");
+  // A masked pass-through group: its multiply reaches the backdrop where the mask is white only.
+  const masked = await render(page, {
+    width: 8,
+    height: 4,
+    children: [
+      pixelLayer("bg", [0, 0, 8, 4], [100, 200, 250, 255]),
+      groupLayer("g", [pixelLayer("m", [0, 0, 8, 4], [200, 100, 50, 255], { blendMode: "multiply" })], {
+        blendMode: "pass through",
+        mask: userMask([0, 0, 8, 4], (x) => x >= 4),
+      }),
+    ],
+  });
+  expectColor(masked.at(1, 1), [100, 200, 250, 255], 2, "masked pass-through group, mask black");
+  expectColor(masked.at(6, 1), [78, 78, 49, 255], 2, "masked pass-through group, mask white");
 });
 
 test("clipped layers show only inside their base, follow its opacity, and vanish with it", async ({ page }) => {
@@ -143,6 +163,19 @@ test("clipped layers show only inside their base, follow its opacity, and vanish
   expectColor(pic.at(5, 3), RED, 0, "hidden base");
   pic = await render(page, doc({}, { hidden: true }));
   expectColor(pic.at(5, 3), BLUE, 0, "hidden clipped layers");
+  // Fill opacity fades the base's own colour, not the shape it lends the clipped layers.
+  const partial = (fillOpacity: number): RasterDoc => ({
+    width: 10,
+    height: 4,
+    children: [pixelLayer("bg", [0, 0, 10, 4], RED), pixelLayer("base", [3, 0, 7, 4], BLUE, { fillOpacity }), pixelLayer("clipped", [0, 0, 5, 4], GREEN, { clipping: true })],
+  });
+  pic = await render(page, partial(0));
+  expectColor(pic.at(4, 1), GREEN, 0, "base at fill 0, clipped layer");
+  expectColor(pic.at(6, 1), RED, 0, "base at fill 0, base alone");
+  expectColor(pic.at(1, 1), RED, 0, "base at fill 0, outside the base");
+  pic = await render(page, partial(0.5));
+  expectColor(pic.at(4, 1), GREEN, 0, "base at fill 50%, clipped layer");
+  expectColor(pic.at(6, 1), [127, 0, 128, 255], 2, "base at fill 50%, base alone");
 });
 
 test("user masks hide where black, use their default colour outside their rectangle, and can be disabled", async ({ page }) => {

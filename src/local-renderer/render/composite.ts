@@ -87,6 +87,8 @@ function noteLayer(rc: RenderContext, layer: Layer): void {
   if (layer.vectorStroke?.strokeEnabled && layer.vectorFill) rc.notes.push("shape stroke");
   if (layer.filterMask) rc.notes.push("filter mask");
   if (layer.placedLayer?.filter) rc.notes.push("smart filters");
+  // No timeline is played: the stored state shows, not the one at the timeline's current time.
+  if (layer.timeline?.tracks?.some((t) => t.enabled !== false && t.keys.length > 0)) rc.notes.push("video timeline keyframes");
 }
 
 /** Composites the whole document; `notes` receives what was met and not drawn. */
@@ -132,27 +134,97 @@ function drawNode(rc: RenderContext, layer: Layer, chain: readonly Layer[], targ
   const mode = layer.blendMode ?? "normal";
   const opacity = layer.opacity ?? 1;
   const masked = hasUserMask(layer) || hasVectorMask(layer);
-  if (isGroup(layer) && mode === "pass through" && opacity >= 1 && !masked && !clipped.length) {
-    drawList(rc, layer.children ?? [], target);
+  if (isGroup(layer) && mode === "pass through" && !clipped.length) {
+    if (opacity >= 1 && !masked) drawList(rc, layer.children ?? [], target);
+    else drawFadedPassThrough(rc, layer, opacity, target);
     return;
   }
   let piece = layerPiece(rc, layer);
   if (!piece) return;
-  if (masked || clipped.length) {
+  if (clipped.length) piece = clippingGroup(rc, layer, piece, clipped);
+  else if (masked) {
     piece = owned(piece);
     applyMasks(layer, piece);
-    for (const clip of clipped) {
-      noteLayer(rc, clip);
-      let cp = layerPiece(rc, clip);
-      if (!cp) continue;
-      if (hasUserMask(clip) || hasVectorMask(clip)) {
-        cp = owned(cp);
-        applyMasks(clip, cp);
-      }
-      compose(piece.own!, piece.left, piece.top, cp, (clip.opacity ?? 1) * cp.alpha, groupMode(clip), true);
-    }
   }
   compose(target.surface, target.left, target.top, piece, opacity * piece.alpha, groupMode(layer), false);
+}
+
+/**
+ * A base layer with the layers clipped to it, as one piece. The base's shape (its pixels'
+ * alpha and its masks) bounds the clipped layers; its fill opacity fades only its own colour,
+ * so a base at fill 0 still shows what is clipped to it.
+ */
+function clippingGroup(rc: RenderContext, base: Layer, basePiece: Piece, clipped: readonly Layer[]): Piece {
+  const fill = basePiece.alpha;
+  const shape = owned({ ...basePiece, alpha: 1 });
+  applyMasks(base, shape);
+  let group = shape;
+  if (fill < 1) {
+    // The clipped layers blend over the base's colour at fill opacity as if the shape were
+    // opaque; the shape's alpha is laid on afterwards.
+    group = surfacePiece(createSurface(shape.width, shape.height, true), shape.left, shape.top);
+    const image = shape.own!.ctx.getImageData(0, 0, shape.width, shape.height);
+    const px = image.data;
+    const a = Math.round(fill * 255);
+    for (let i = 3; i < px.length; i += 4) px[i] = px[i] > 0 ? a : 0;
+    group.own!.ctx.putImageData(image, 0, 0);
+  }
+  for (const clip of clipped) {
+    noteLayer(rc, clip);
+    let cp = layerPiece(rc, clip);
+    if (!cp) continue;
+    if (hasUserMask(clip) || hasVectorMask(clip)) {
+      cp = owned(cp);
+      applyMasks(clip, cp);
+    }
+    compose(group.own!, group.left, group.top, cp, (clip.opacity ?? 1) * cp.alpha, groupMode(clip), fill >= 1);
+  }
+  if (fill < 1) {
+    const ctx = group.own!.ctx;
+    ctx.globalCompositeOperation = "destination-in";
+    ctx.drawImage(shape.source, 0, 0);
+    ctx.globalCompositeOperation = "source-over";
+  }
+  return group;
+}
+
+/**
+ * A pass-through group with opacity below 100% or a mask: its layers blend with the backdrop
+ * as usual, and the result is mixed back into the backdrop by opacity × mask. Drawing it as an
+ * isolated group instead would cut its blend modes off from the layers below.
+ */
+function drawFadedPassThrough(rc: RenderContext, group: Layer, opacity: number, target: Target): void {
+  if (opacity <= 0) return;
+  const b = groupBounds(rc, group);
+  if (!b) return;
+  const left = Math.max(target.left, Math.floor(b.left));
+  const top = Math.max(target.top, Math.floor(b.top));
+  const right = Math.min(target.left + target.surface.width, Math.ceil(b.right));
+  const bottom = Math.min(target.top + target.surface.height, Math.ceil(b.bottom));
+  if (right <= left || bottom <= top) return;
+  const x = left - target.left;
+  const y = top - target.top;
+  const w = right - left;
+  const h = bottom - top;
+  const mixed = createSurface(w, h);
+  mixed.ctx.drawImage(target.surface.canvas, -x, -y);
+  drawList(rc, group.children ?? [], { surface: mixed, left, top });
+  // The weight of the group's result per pixel: opacity × mask.
+  const weight = createSurface(w, h);
+  weight.ctx.fillRect(0, 0, w, h);
+  applyMasks(group, surfacePiece(weight, left, top));
+  const ctx = target.surface.ctx;
+  ctx.globalAlpha = Math.min(1, opacity);
+  ctx.globalCompositeOperation = "destination-out";
+  ctx.drawImage(weight.canvas, x, y);
+  mixed.ctx.globalAlpha = Math.min(1, opacity);
+  mixed.ctx.globalCompositeOperation = "destination-in";
+  mixed.ctx.drawImage(weight.canvas, 0, 0);
+  // backdrop × (1 − weight) + result × weight: premultiplied sums, which "lighter" adds.
+  ctx.globalAlpha = 1;
+  ctx.globalCompositeOperation = "lighter";
+  ctx.drawImage(mixed.canvas, x, y);
+  ctx.globalCompositeOperation = "source-over";
 }
 
 function groupMode(layer: Layer): string {
