@@ -7,6 +7,13 @@ import { applyGlobalSignatureToAllText } from "../documents/signature";
 import { closeSignatureModal, onSignatureInput, onSignatureMatchModeChange, openSignatureModal } from "./modals";
 import { closeExportModal, closeLayerModal } from "./views";
 import { importFromFolderInput, importFromPsdInput } from "../documents/import";
+import { getDoc } from "../core/keys";
+import { state } from "../core/state";
+import { SAVE_ALL_LABEL } from "../export/flows";
+import { exportDocument, generateMissingThumbnails, runPersonalExport } from "../export/page-exports";
+
+/** The layer modal's thumbnail button renders at most this many. */
+export const MODAL_THUMBNAIL_LIMIT = 999;
 
 export interface ControlRow {
   id: string;
@@ -19,6 +26,25 @@ export const FIXED_CONTROLS: ControlRow[] = [
   { id: "folderInput", event: "change", action: (el) => importFromFolderInput(el as HTMLInputElement) },
   // Each document's apply unlocks the page itself; the wiring shows a failed run.
   { id: "applyAllBtn", event: "click", action: () => runForAllDocs(APPLY_LABEL, applyDocumentState) },
+  // ---- page exports: each document keeps its emboss mode; a failure is shown ----
+  { id: "exportAllBtn", event: "click", action: () => runForAllDocs(SAVE_ALL_LABEL, exportDocument) },
+  {
+    id: "loadThumbsBtn",
+    event: "click",
+    action: () => {
+      const doc = getDoc(state.modalDocId);
+      return doc ? generateMissingThumbnails(doc, MODAL_THUMBNAIL_LIMIT) : undefined;
+    },
+  },
+  {
+    id: "runPersonalExportBtn",
+    event: "click",
+    action: () => {
+      const doc = getDoc(state.exportDocId);
+      return doc ? runPersonalExport(doc) : undefined;
+    },
+  },
+  // ---- end of page exports ----
   // ---- modals and the signature fill ----
   { id: "globalSignatureBtn", event: "click", action: () => openSignatureModal() },
   { id: "closeLayerModal", event: "click", action: () => closeLayerModal() },
