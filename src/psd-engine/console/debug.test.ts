@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { state } from "../core/state";
 import { epochOf, flush, installRecordingBridge, removeBridge, startSession, trackVoid, type FakeFrame, type RecordingBridge } from "../../../tests/support/engine-harness";
-import { publishHostApi } from "../host/api";
+import { fakeFile, paddedFixture } from "../../../tests/fixtures/engine-psd";
+import { DEFAULT_BUFFER_BUDGET_BYTES, setBufferBudgetBytes } from "../documents/buffers";
+import { getFontCandidateOverride } from "../documents/fonts";
+import { createPsdDocument } from "../documents/import";
+import { hostFlows, publishHostApi, resetHostFlows } from "../host/api";
 import { createDebugSurface, debugRequested, installDebugSurface } from "./debug";
 
 let frame: FakeFrame;
@@ -14,6 +18,9 @@ beforeEach(() => {
 });
 afterEach(() => {
   removeBridge();
+  setBufferBudgetBytes(DEFAULT_BUFFER_BUDGET_BYTES);
+  resetHostFlows();
+  createDebugSurface().fontCandidateOverride(null);
   vi.useRealTimers();
 });
 
@@ -50,5 +57,53 @@ describe("debug surface", () => {
 
   it("loadWithFiles without files fails at once", async () => {
     await expect(createDebugSurface().loadWithFiles(undefined)).rejects.toThrow("没有可打开的文件 URL");
+  });
+});
+
+describe("debug surface: budget, animation and font names", () => {
+  const MIB = 1024 * 1024;
+
+  it.each([[0], [-5], ["abc"], [""], [undefined], [Infinity]])("setBufferBudgetBytes(%j) leaves the budget", (value) => {
+    expect(createDebugSurface().setBufferBudgetBytes(value)).toBe(DEFAULT_BUFFER_BUDGET_BYTES);
+  });
+
+  it("bufferStats shows each document's bytes and releases made under a lowered budget", () => {
+    const surface = createDebugSurface();
+    expect(surface.setBufferBudgetBytes(MIB)).toBe(MIB);
+    const docs = [1, 2, 3].map((n) => {
+      const bytes = paddedFixture(0.4 * MIB, n);
+      const doc = createPsdDocument(fakeFile(`${n}.psd`, bytes), bytes);
+      state.docs.push(doc);
+      return doc;
+    });
+    state.activeDocId = docs[2].id;
+    const size = docs[0].buffer!.byteLength;
+    expect(surface.enforceBufferBudget()).toBe(1);
+    expect(surface.bufferStats()).toEqual({
+      budgetBytes: MIB,
+      totalBytes: 2 * size,
+      docs: docs.map((doc, i) => ({ id: doc.id, name: doc.name, bytes: i === 0 ? 0 : size, released: i === 0, fileBytes: size })),
+    });
+    expect(surface.releaseDocBuffer(docs[1], "debug")).toBe(size);
+    expect(surface.bufferStats().totalBytes).toBe(size);
+  });
+
+  it("animationInfo looks the document up and reports the detected frames", async () => {
+    const surface = createDebugSurface();
+    await expect(surface.animationInfo("doc-9")).rejects.toThrow("找不到 PSD 文档");
+    const doc = createPsdDocument(fakeFile("a.psd", new ArrayBuffer(4)), new ArrayBuffer(4));
+    state.docs.push(doc);
+    await expect(surface.animationInfo(doc.id)).rejects.toThrow("这项导出尚未开放");
+    hostFlows.collectEmojiGifFrames = vi.fn(async (_doc, delayMs) => ({ mode: "timeline", frames: [{ delayMs }, { delayMs: 200 }] }));
+    expect(await surface.animationInfo(doc.id)).toEqual({ mode: "timeline", frames: 2, delays: [120, 200] });
+  });
+
+  it("fontCandidateOverride takes a non-empty list as text and clears on anything else", () => {
+    const surface = createDebugSurface();
+    expect(surface.fontCandidateOverride(["A", 2])).toEqual(["A", "2"]);
+    expect(getFontCandidateOverride()).toEqual(["A", "2"]);
+    expect(surface.fontCandidateOverride([])).toBeNull();
+    expect(surface.fontCandidateOverride("A")).toBeNull();
+    expect(getFontCandidateOverride()).toBeNull();
   });
 });
