@@ -1,0 +1,170 @@
+// The export render session on the document's own bytes, with the renderer steps replaced
+// by recorders; output names and base64.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { flushLogConsole } from "../core/log";
+import { resetEngineState, state } from "../core/state";
+import type { PsdDocument, SmartTextRecord } from "../core/types";
+import { createPsdDocument } from "../documents/import";
+import { arrayBufferToBase64, bytesToBase64 } from "./base64";
+import { safeBaseName } from "./names";
+
+const calls = vi.hoisted(() => [] as string[]);
+
+vi.mock("../renderer/documents", async (original) => {
+  const real = await original<typeof import("../renderer/documents")>();
+  return {
+    ...real,
+    openDocument: vi.fn(async (_doc: unknown, override: unknown) => void calls.push(`open override=${override !== null && override !== undefined}`)),
+  };
+});
+vi.mock("../documents/fonts", async (original) => {
+  const real = await original<typeof import("../documents/fonts")>();
+  return { ...real, installFontsForDoc: vi.fn(async () => void calls.push("fonts")) };
+});
+
+const { EMBOSS_EXPORT_PENDING_MESSAGE, PATCHED_SMART_TEXT_PENDING_MESSAGE, afterTextUpdatesForExport, finishExportRenderSession, hasSmartTextEdits, hasSmartTextExportChanges, hasSmartTextFontChanges, openDocumentForExport } =
+  await import("./render-session");
+
+const SMART: SmartTextRecord = {
+  smartTextPath: [0],
+  name: "内",
+  text: "原文",
+  fontName: "",
+  fontSize: "",
+  smartObjectPath: [1],
+  smartObjectName: "卡片",
+};
+const NESTED: SmartTextRecord = { ...SMART, smartTextPath: [2], nestedSmartObjectPath: [0] };
+
+function newDoc(): PsdDocument {
+  const file = { name: "海报.psd", size: 4, fingerprint: "", openUrl: "", arrayBuffer: async () => new ArrayBuffer(4) };
+  const doc = createPsdDocument(file, new ArrayBuffer(4));
+  doc.smartTexts = [SMART, NESTED];
+  state.docs.push(doc);
+  return doc;
+}
+
+let logs: string[];
+
+beforeEach(() => {
+  resetEngineState();
+  calls.length = 0;
+  logs = [];
+  vi.spyOn(console, "log").mockImplementation((line: unknown) => void logs.push(String(line)));
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("smart-text changes", () => {
+  it("count edits and per-text fonts of smart texts, nested ones included, and nothing else", () => {
+    const doc = newDoc();
+    const nestedId = `${doc.id}:smart:2:1:0`;
+    expect([hasSmartTextEdits(doc), hasSmartTextFontChanges(doc), hasSmartTextExportChanges(doc)]).toEqual([false, false, false]);
+    doc.edits.set(`${doc.id}:normal:0:`, "普通");
+    doc.fonts.set(`${doc.id}:normal:0:`, "font-1");
+    state.globalFontKey = "font-1";
+    expect(hasSmartTextExportChanges(doc)).toBe(false);
+    doc.fonts.set(nestedId, "font-2");
+    expect([hasSmartTextEdits(doc), hasSmartTextFontChanges(doc), hasSmartTextExportChanges(doc)]).toEqual([false, true, true]);
+    doc.fonts.clear();
+    doc.edits.set(`${doc.id}:smart:0:1`, "");
+    expect([hasSmartTextEdits(doc), hasSmartTextFontChanges(doc), hasSmartTextExportChanges(doc)]).toEqual([true, false, true]);
+    expect(hasSmartTextExportChanges(null)).toBe(false);
+  });
+});
+
+describe("opening for export", () => {
+  it("opens the document's own copy, sends its fonts, and leaves the copy reusable at the end", async () => {
+    const doc = newDoc();
+    doc.photopeaOpenState = "ready";
+    state.openedDocId = doc.id;
+    const session = await openDocumentForExport(doc, { patchSmartTextBuffer: false });
+    expect(session).toEqual({ usingEmbossBuffer: false, usingPatchedSmartTextBuffer: false });
+    expect(calls).toEqual(["open override=false", "fonts"]);
+    finishExportRenderSession(doc, session);
+    expect([doc.photopeaOpenState, state.openedDocId]).toEqual(["ready", doc.id]);
+  });
+
+  it("with smart-text changes and patching forbidden: drops a primed copy first and logs the direct submission", async () => {
+    const doc = newDoc();
+    doc.edits.set(`${doc.id}:smart:0:1`, "新");
+    doc.photopeaOpenState = "ready";
+    state.openedDocId = doc.id;
+    doc.smartTextPrimedRenderSessionActive = true;
+    await openDocumentForExport(doc, { patchSmartTextBuffer: false });
+    expect(doc.smartTextPrimedRenderSessionActive).toBe(false);
+    expect(doc.photopeaOpenError).toBe("smart-text-direct-submit");
+    expect(state.openedDocId).toBe("");
+    flushLogConsole();
+    expect(logs.join("\n")).toContain("海报.psd 智能对象文本导出使用 Photopea 直接提交，跳过内嵌 PSD 重载");
+    expect(calls).toEqual(["open override=false", "fonts"]);
+  });
+
+  it("reuses a primed copy when patching is allowed, sending no bytes", async () => {
+    const doc = newDoc();
+    doc.edits.set(`${doc.id}:smart:0:1`, "新");
+    doc.photopeaOpenState = "ready";
+    state.openedDocId = doc.id;
+    doc.smartTextPrimedRenderSessionActive = true;
+    const session = await openDocumentForExport(doc, {});
+    expect(session).toEqual({ usingEmbossBuffer: false, usingPatchedSmartTextBuffer: true, reusedPrimedSmartTextBuffer: true });
+    expect(calls).toEqual(["fonts"]);
+    finishExportRenderSession(doc, session);
+    expect([doc.photopeaOpenState, doc.photopeaOpenError]).toEqual(["closed", "smart-text-render-buffer"]);
+  });
+
+  it.each([
+    ["emboss mode", (doc: PsdDocument) => void (doc.embossPatternEnabled = true), {}, EMBOSS_EXPORT_PENDING_MESSAGE],
+    ["emboss mode, patching forbidden", (doc: PsdDocument) => void (doc.embossPatternEnabled = true), { patchSmartTextBuffer: false }, EMBOSS_EXPORT_PENDING_MESSAGE],
+    ["patched smart texts wanted", (doc: PsdDocument) => void doc.edits.set(`${doc.id}:smart:0:1`, "新"), {}, PATCHED_SMART_TEXT_PENDING_MESSAGE],
+  ])("%s fails at once, before anything reaches the renderer", async (_label, arrange, options, message) => {
+    const doc = newDoc();
+    arrange(doc);
+    await expect(openDocumentForExport(doc, options)).rejects.toThrow(message);
+    expect(calls).toEqual([]);
+  });
+
+  it("the step after the texts does nothing outside emboss mode and refuses inside it", async () => {
+    const doc = newDoc();
+    await expect(afterTextUpdatesForExport(doc)).resolves.toBeUndefined();
+    doc.embossPatternEnabled = true;
+    await expect(afterTextUpdatesForExport(doc)).rejects.toThrow(EMBOSS_EXPORT_PENDING_MESSAGE);
+  });
+
+  it("ending a session marks rewritten copies closed and ignores a missing session", () => {
+    const doc = newDoc();
+    doc.photopeaOpenState = "ready";
+    finishExportRenderSession(doc, null);
+    expect(doc.photopeaOpenState).toBe("ready");
+    finishExportRenderSession(doc, { usingEmbossBuffer: true, usingPatchedSmartTextBuffer: true });
+    expect([doc.photopeaOpenState, doc.photopeaOpenError]).toEqual(["closed", "emboss-render-buffer"]);
+  });
+});
+
+describe("output names", () => {
+  it.each([
+    ["a:b?.psd", "a_b_"],
+    ["x<>|y.psd", "x_y"],
+    ["a.b.psd", "a.b"],
+    ["ends.", "ends."],
+    [".psd", ""],
+    ["海报 最终版.PSD", "海报 最终版"],
+    ['back\\slash/"star*.psd', "back_slash_star_"],
+  ])("%s gives %s", (name, base) => {
+    expect(safeBaseName(name)).toBe(base);
+  });
+});
+
+describe("base64", () => {
+  it("matches the standard encoding across piece boundaries and for views", () => {
+    for (const size of [0, 1, 2, 3, 32 * 1024 - 1, 32 * 1024 + 1, 100003]) {
+      const bytes = new Uint8Array(size).map((_, i) => (i * 31 + 7) & 255);
+      expect(arrayBufferToBase64(bytes.buffer)).toBe(Buffer.from(bytes).toString("base64"));
+    }
+    const whole = new Uint8Array([1, 2, 3, 4, 5, 6]);
+    expect(arrayBufferToBase64(whole.subarray(2, 5))).toBe(Buffer.from([3, 4, 5]).toString("base64"));
+    expect(bytesToBase64(whole, 1, 2)).toBe(Buffer.from([2, 3]).toString("base64"));
+  });
+});
