@@ -261,6 +261,14 @@ test("a smart object is drawn from its embedded document onto its placed quad, a
     children: [smartLayer("so", 1, [4, 2], quad, STALE)],
     linkedFiles: [{ id: guid(1), name: "inner.psd", data: inner }],
   };
+  // PSB content under a PSD tag: the header bytes decide how it is read.
+  const psbInner = rasterPsd({ width: 2, height: 2, psb: true, children: [pixelLayer("all", [0, 0, 2, 2], GREEN)] });
+  const withPsb: RasterDoc = {
+    ...doc,
+    children: [...doc.children, smartLayer("psb", 3, [2, 2], [13, 7, 15, 7, 15, 9, 13, 9], STALE)],
+    linkedFiles: [...doc.linkedFiles!, { id: guid(3), name: "inner.psb", data: psbInner }],
+  };
+  expectColor((await render(page, withPsb)).at(14, 8), GREEN, 0, "PSB content");
   const pic = await render(page, doc);
   expectColor(pic.at(5, 3), RED, 0, "content's left half");
   expectColor(pic.at(10, 4), BLUE, 0, "content's right half");
