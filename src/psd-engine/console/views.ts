@@ -218,7 +218,7 @@ function editorGroup(doc: PsdDocument): HTMLElement {
   return el("div", { className: "text-group", attrs: { "data-doc-id": doc.id } }, [
     el("div", { className: "group-head" }, [
       el("div", {}, [
-        el("b", { text: doc.name }),
+        el("div", { className: "group-name", text: doc.name }),
         el("div", { className: "sub", text: `${doc.textLayers.length} 普通文本 / ${doc.smartTexts.length} 智能对象文本 · ${doc.status}` }),
       ]),
       button("应用此 PSD", "apply-doc", () => applyDocumentState(doc)),
