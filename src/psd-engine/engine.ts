@@ -10,6 +10,7 @@ import { debugRequested, installDebugSurface } from "./console/debug";
 import { installSignatureViews } from "./console/modals";
 import { installConsoleViews } from "./console/views";
 import { wireFontControls } from "./documents/fonts";
+import { wireHostFlows } from "./export/flows";
 import { resetExportTransactions } from "./export/transaction";
 import { publishHostApi } from "./host/api";
 import { notifyNativeState, render } from "./host/snapshot";
@@ -34,6 +35,7 @@ export function startEngine(doc: Document = document, win: Window = window): voi
   installConsoleViews();
   installSignatureViews();
   wireFontControls(doc);
+  wireHostFlows();
   const api = publishHostApi(win);
   if (debugRequested(win.location.search)) installDebugSurface(api);
   render();

@@ -9,7 +9,7 @@ import { closeExportModal, closeLayerModal } from "./views";
 import { importFromFolderInput, importFromPsdInput } from "../documents/import";
 import { getDoc } from "../core/keys";
 import { state } from "../core/state";
-import { SAVE_ALL_LABEL } from "../export/flows";
+import { SAVE_ALL_LABEL } from "../host/api";
 import { exportDocument, generateMissingThumbnails, runPersonalExport } from "../export/page-exports";
 
 /** The layer modal's thumbnail button renders at most this many. */

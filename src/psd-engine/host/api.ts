@@ -12,6 +12,7 @@ import { getDocById, pathKey, setTextEdit } from "../core/keys";
 import { log, setBusy, setStatus, showError } from "../core/log";
 import { state } from "../core/state";
 import type { PsdDocument } from "../core/types";
+import type { ThumbnailOptions } from "../export/page-exports";
 import { setGlobalFont, setTextFont } from "../documents/fonts";
 import { importFiles, isPsdFile } from "../documents/import";
 import { scanSmartTextsForDocument } from "../documents/scan";
@@ -30,18 +31,12 @@ export const DEFAULT_THUMBNAIL_LIMIT = 80;
 
 const TEXT_EDIT_REASON = "Android 文本修改";
 const APPLY_LABEL = "应用修改";
-const SAVE_ALL_LABEL = "保存到相册";
+export const SAVE_ALL_LABEL = "保存到相册";
 const EMBOSS_ON_STATUS = "浮雕底纹模式已启用";
 const EMBOSS_OFF_STATUS = "已使用默认出图流程";
 const EMBOSS_MISSING_STATUS = "当前 PSD 未找到“底纹”和“图案填充”智能对象";
 const READY_STATUS = "准备就绪，可以导入 PSD";
 
-export interface ThumbnailOptions {
-  /** false: the caller holds busy; the rendering only sets its status lines. */
-  manageBusy?: boolean;
-  /** Only layers with these path keys. */
-  pathKeys?: string[];
-}
 
 export interface SelectedLayersOptions {
   embossPattern: boolean;
@@ -372,8 +367,11 @@ export function createHostApi(): NativePsdSmartObjectApi {
 
     async exportAll(): Promise<void> {
       for (const doc of state.docs) doc.embossPatternEnabled = false;
-      await hostFlows.runForAllDocs(SAVE_ALL_LABEL, (doc) => hostFlows.exportDocument(doc));
-      render();
+      try {
+        await hostFlows.runForAllDocs(SAVE_ALL_LABEL, (doc) => hostFlows.exportDocument(doc));
+      } finally {
+        render();
+      }
     },
 
     async exportAllToAndroidCollector(signature: unknown, batchSetsJson: unknown, signatureMatchMode: unknown, visibilityJson: unknown): Promise<void> {
