@@ -5,6 +5,7 @@ import { buildSfnt } from "../../../tests/fixtures/sfnt-names";
 import type { BinaryRequestOptions, FileLike, FontRecord, PsdDocument } from "../core/types";
 import { resetEngineState, state } from "../core/state";
 import { ops } from "../core/ops";
+import { newPsdDocument } from "../core/document";
 import {
   chooseFolderFont,
   fallbackFontForText,
@@ -41,12 +42,7 @@ function failingFile(name: string): FileLike {
 }
 
 function makeDoc(id = "doc-1"): PsdDocument {
-  return {
-    id, name: `${id}.psd`, fingerprint: "", file: null, buffer: null, openUrl: "", status: "", layers: [], flatLayers: [],
-    textLayers: [], smartObjects: [], smartTexts: [], visibility: new Map(), edits: new Map(), fonts: new Map(),
-    exportSelection: new Set(), thumbnails: new Map(), embossPatternEnabled: false, smartTextExportPrimed: false,
-    smartTextExportPriming: false, lastExportUrl: "", lastExportBytes: 0, embossPatternSupportCache: null,
-  };
+  return newPsdDocument(id, `${id}.psd`);
 }
 
 let logLines: string[];

@@ -1,6 +1,7 @@
 // Import: the only place where documents are created. Each file is read, becomes a document,
 // is scanned locally, opened in the renderer ahead of any export and counted against the
 // memory budget, strictly one after the other.
+import { newPsdDocument } from "../core/document";
 import { isIOSNativeBridge } from "../core/keys";
 import { log, setBusy, setStatus, showError } from "../core/log";
 import { ops } from "../core/ops";
@@ -48,31 +49,13 @@ function fileText(file: ImportFile, key: "fingerprint" | "openUrl"): string {
 /** A new document for the file; takes the next id, which is never handed out again. */
 export function createPsdDocument(file: ImportFile, buffer: ArrayBuffer): PsdDocument {
   const id = `doc-${state.sequence++}`;
-  return {
-    id,
-    name: file.name,
+  return newPsdDocument(id, file.name, {
     fingerprint: fileText(file, "fingerprint"),
     file,
     buffer,
     openUrl: fileText(file, "openUrl"),
     status: "等待识别",
-    layers: [],
-    flatLayers: [],
-    textLayers: [],
-    smartObjects: [],
-    smartTexts: [],
-    visibility: new Map(),
-    edits: new Map(),
-    fonts: new Map(),
-    exportSelection: new Set(),
-    thumbnails: new Map(),
-    embossPatternEnabled: false,
-    smartTextExportPrimed: false,
-    smartTextExportPriming: false,
-    lastExportUrl: "",
-    lastExportBytes: 0,
-    embossPatternSupportCache: null,
-  };
+  });
 }
 
 /** Imports running now; busy is cleared only when the last of them ends. */

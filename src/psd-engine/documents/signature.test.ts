@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PsdDocument, SmartTextRecord, TextLayerRecord } from "../core/types";
 import { resetEngineState, state } from "../core/state";
 import { ops } from "../core/ops";
+import { newPsdDocument } from "../core/document";
 import {
   applyGlobalSignatureToAllText,
   applyGlobalSignatureToDoc,
@@ -28,12 +29,7 @@ function makeDoc(id: string, texts: string[], smart: Partial<SmartTextRecord>[] 
     smartObjectName: "so",
     ...s,
   }));
-  return {
-    id, name: `${id}.psd`, fingerprint: "", file: null, buffer: null, openUrl: "", status: "", layers: [], flatLayers: [],
-    textLayers, smartObjects: [], smartTexts, visibility: new Map(), edits: new Map(), fonts: new Map(),
-    exportSelection: new Set(), thumbnails: new Map(), embossPatternEnabled: false, smartTextExportPrimed: false,
-    smartTextExportPriming: false, lastExportUrl: "", lastExportBytes: 0, embossPatternSupportCache: null,
-  };
+  return newPsdDocument(id, `${id}.psd`, { textLayers, smartTexts });
 }
 
 function status(): string {

@@ -15,6 +15,7 @@ import { createChannel, type RendererChannel } from "../../local-renderer/channe
 import { configureControl, resetControl, type FaultRule } from "../../local-renderer/control";
 import type { RendererModel } from "../../local-renderer/dom/app";
 import { installNodeImageData } from "../../psd/ag-psd";
+import { newPsdDocument } from "../core/document";
 import { installOps } from "../core/ops";
 import { resetEngineState, state } from "../core/state";
 import type { PsdDocument, RendererReply } from "../core/types";
@@ -39,32 +40,7 @@ const PSD = buildPsd({ width: 8, height: 8, layers: [{ name: "px", rect: [0, 0, 
 const URL_A = "http://127.0.0.1:9/files/a.psd";
 
 function makeDoc(id: string, name: string, extra: Partial<PsdDocument> = {}): PsdDocument {
-  return {
-    id,
-    name,
-    fingerprint: "",
-    file: null,
-    buffer: PSD.slice(0),
-    openUrl: "",
-    status: "",
-    layers: [],
-    flatLayers: [],
-    textLayers: [],
-    smartObjects: [],
-    smartTexts: [],
-    visibility: new Map(),
-    edits: new Map(),
-    fonts: new Map(),
-    exportSelection: new Set(),
-    thumbnails: new Map(),
-    embossPatternEnabled: false,
-    smartTextExportPrimed: false,
-    smartTextExportPriming: false,
-    lastExportUrl: "",
-    lastExportBytes: 0,
-    embossPatternSupportCache: null,
-    ...extra,
-  };
+  return newPsdDocument(id, name, { buffer: PSD.slice(0), ...extra });
 }
 
 interface Bridged {
