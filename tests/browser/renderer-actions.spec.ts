@@ -1,0 +1,190 @@
+// The action manager and smart-object editing in the real renderer page: the shared script
+// table, a smart object's edit reaching the parent's pixels (inside its area only), the PSD
+// output read back, and the faults: a throwing action, the active document after a close.
+import { expect, test, type Page } from "@playwright/test";
+import { readPsd, type Layer, type Psd } from "../../src/psd/ag-psd";
+import { buildOpenSmartScript } from "../../src/psd-engine/renderer/scripts/layer-scripts";
+import { buildParentCompositeProbeScript, buildUpdateSmartTextsScript } from "../../src/psd-engine/renderer/scripts/text-scripts";
+import { ACTION_CASE_PRELUDE, ACTION_CASES, actionCaseDoc, INSTANCE_RECTS, instancesDoc, openSmartAt, smartEditDoc } from "../support/action-cases";
+import { frameErrors, loadRenderer, openHarness } from "../support/renderer-harness";
+import { contains, decodePng, diffBox, exchange, fallbackLoaded, type Box, type Image } from "../support/text-renderer";
+import { DEJAVU_SANS_PATH, readFontFile } from "../support/text-fonts";
+
+const STRUCTURE = { skipCompositeImageData: true, skipLayerImageData: true, skipThumbnail: true } as const;
+/** The smart object of `smartEditDoc`, in parent pixels. */
+const CARD: Box = { left: 20, top: 10, right: 80, bottom: 40 };
+const STATE = `app.echoToOE(activeDocument.name + " " + documents.length);`;
+const write = (text: string) => `activeDocument.layers[0].textItem.contents = ${JSON.stringify(text)};`;
+const exportParent = `documents[0].saveToOE("png");`;
+
+async function startRenderer(page: Page, rules?: unknown[]): Promise<void> {
+  await openHarness(page, { control: rules ? { rules } : undefined });
+  await loadRenderer(page, "initial");
+  await expect.poll(() => fallbackLoaded(page), { timeout: 15000 }).toBe(true);
+}
+
+const dejavu = () => ({ bytes: readFontFile(DEJAVU_SANS_PATH) });
+
+/** Top-most first, as scripts list them. */
+const top = (psd: Psd): Layer[] => (psd.children ?? []).slice().reverse();
+
+for (const c of ACTION_CASES) {
+  test(`action script in the page: ${c.name}`, async ({ page }) => {
+    await startRenderer(page, c.rules);
+    const fonts = (c.fonts?.() ?? []).map((bytes) => ({ bytes }));
+    const { lines } = await exchange(page, [...(c.doc !== false ? [{ bytes: actionCaseDoc() }] : []), ...fonts, { script: ACTION_CASE_PRELUDE + c.script }]);
+    expect(lines).toEqual(c.expect);
+    expect(await frameErrors(page)).toEqual([]);
+  });
+}
+
+test("open → write → save → close: the parent's PNG changes inside the smart object only, once it is saved", async ({ page }) => {
+  await startRenderer(page);
+  const { lines, buffers } = await exchange(page, [
+    { bytes: smartEditDoc() },
+    dejavu(),
+    { script: exportParent },
+    { script: openSmartAt(1) + STATE + write("CD") + exportParent },
+    { script: `activeDocument.save();` + exportParent },
+    { script: `activeDocument.close(SaveOptions.SAVECHANGES);` + STATE + `activeDocument.saveToOE("png");` },
+  ]);
+  expect(lines).toEqual(["卡片.psd 2", "Untitled-1.psd 1"]);
+  const [before, unsaved, saved, closed] = buffers.map(decodePng);
+  expect(buffers).toHaveLength(4);
+  // The parent keeps what was committed until the copy is saved.
+  expect(diffBox(before, unsaved).count).toBe(0);
+  const diff = diffBox(before, saved);
+  expect(diff.count).toBeGreaterThan(50);
+  expect(contains(CARD, diff.box!)).toBe(true);
+  expect(Buffer.from(buffers[3]).equals(Buffer.from(buffers[2]))).toBe(true);
+  expect(closed.width).toBe(160);
+  expect(await frameErrors(page)).toEqual([]);
+});
+
+test("close without saving leaves the parent's pixels as they were; a commit reaches every instance", async ({ page }) => {
+  await startRenderer(page);
+  const dropped = await exchange(page, [
+    { bytes: smartEditDoc() },
+    dejavu(),
+    { script: exportParent },
+    { script: openSmartAt(1) + write("CD") + `activeDocument.close(SaveOptions.DONOTSAVECHANGES);` + STATE + exportParent },
+  ]);
+  expect(dropped.lines).toEqual(["Untitled-1.psd 1"]);
+  expect(Buffer.from(dropped.buffers[1]).equals(Buffer.from(dropped.buffers[0]))).toBe(true);
+
+  const shared = await exchange(page, [
+    { bytes: instancesDoc() },
+    { script: `activeDocument.saveToOE("png");` },
+    { script: openSmartAt(1) + write("XY") + `activeDocument.close(SaveOptions.SAVECHANGES); activeDocument.saveToOE("png");` },
+  ]);
+  const [before, after] = shared.buffers.map(decodePng);
+  const inside = (x: number, y: number) => INSTANCE_RECTS.some((r) => x >= r.left && x < r.right && y >= r.top && y < r.bottom);
+  expect(changedOutside(before, after, inside)).toBe(0);
+  for (const rect of INSTANCE_RECTS) expect(diffBox(crop(before, rect), crop(after, rect)).count, JSON.stringify(rect)).toBeGreaterThan(50);
+});
+
+test('saveToOE("psd") reads back with the new texts, in the document and in the committed smart object', async ({ page }) => {
+  await startRenderer(page);
+  const { buffers } = await exchange(page, [
+    { bytes: smartEditDoc() },
+    dejavu(),
+    {
+      script:
+        `activeDocument.layers[0].textItem.contents = "新标题\\r第二行"; activeDocument.layers[0].textItem.font = "FZLanTingHeiS-B-GB";` +
+        openSmartAt(1) + write("内容已改") + `activeDocument.saveToOE("psd"); activeDocument.close(SaveOptions.SAVECHANGES); activeDocument.saveToOE("psd");`,
+    },
+  ]);
+  expect(buffers).toHaveLength(2);
+  const copy = readPsd(buffers[0], STRUCTURE);
+  expect([copy.width, copy.height, top(copy)[0].text?.text]).toEqual([60, 30, "内容已改"]);
+
+  const psd = readPsd(buffers[1], STRUCTURE);
+  const [title, card] = top(psd);
+  expect([title.text?.text, title.text?.style?.font?.name]).toEqual(["新标题\n第二行", "FZLanTingHeiS-B-GB"]);
+  for (const run of title.text?.styleRuns ?? []) expect(run.style.font?.name).toBe("FZLanTingHeiS-B-GB");
+  const file = psd.linkedFiles!.find((f) => f.id === card.placedLayer!.id)!;
+  expect(top(readPsd(file.data!, STRUCTURE)).map((l) => l.text?.text ?? l.name)).toEqual(["内容已改", "底"]);
+});
+
+test("the engine's own open, smart text and probe scripts: the parent is active again and its PNG shows the text", async ({ page }) => {
+  await startRenderer(page);
+  const { lines, buffers } = await exchange(page, [
+    { bytes: smartEditDoc() },
+    dejavu(),
+    { script: `activeDocument.source = "doc-1"; activeDocument.saveToOE("png");` },
+    { script: buildOpenSmartScript([1]) },
+    { script: buildUpdateSmartTextsScript([{ path: [0], name: "", text: "CD", psName: "", picked: false, cands: [] }]) },
+    { script: buildParentCompositeProbeScript() + `activeDocument.saveToOE("png");` },
+  ]);
+  expect(lines).toEqual(["smart-open-done:卡片.psd:2", "smart-text-update-done:CD", "parent-composite-ready:doc-1:1"]);
+  const diff = diffBox(decodePng(buffers[0]), decodePng(buffers[1]));
+  expect(diff.count).toBeGreaterThan(50);
+  expect(contains(CARD, diff.box!)).toBe(true);
+});
+
+test("the engine's open script reports a throwing action as its failure and leaves the documents as they were", async ({ page }) => {
+  await startRenderer(page, [{ kind: "action-throws", when: { match: "placedLayerEditContents" }, reason: "模拟动作失败" }]);
+  const { lines } = await exchange(page, [{ bytes: smartEditDoc() }, { script: buildOpenSmartScript([1]) }, { script: STATE }]);
+  expect(lines).toEqual(["smart-open-failed:Error: 模拟动作失败", "Untitled-1.psd 1"]);
+});
+
+test("an action that throws uncaught ends its script only: no document opens, the next scripts run", async ({ page }) => {
+  await startRenderer(page, [{ kind: "action-throws", when: { match: "placedLayerEditContents" }, times: 1, reason: "模拟动作失败" }]);
+  const { lines, buffers } = await exchange(page, [
+    { bytes: smartEditDoc() },
+    { script: openSmartAt(1) + `app.echoToOE("not reached");` },
+    { script: STATE + `activeDocument.saveToOE("png");` },
+    { script: openSmartAt(1) + STATE },
+  ]);
+  expect(lines).toEqual(["Untitled-1.psd 1", "卡片.psd 2"]);
+  expect(buffers).toHaveLength(1);
+  expect(await frameErrors(page)).toEqual([expect.stringContaining("模拟动作失败")]);
+});
+
+// Three documents open; the middle one is active when its smart object is opened.
+const AFTER_CLOSE = [
+  { name: "without a rule: the parent", rules: undefined, active: "Untitled-2.psd" },
+  { name: "to last", rules: [{ kind: "active-after-close", to: "last" }], active: "Untitled-3.psd" },
+  { name: "to first", rules: [{ kind: "active-after-close", to: "first" }], active: "Untitled-1.psd" },
+];
+for (const row of AFTER_CLOSE) {
+  test(`the active document after a smart object closes, ${row.name}; the commit reaches the parent either way`, async ({ page }) => {
+    await startRenderer(page, row.rules);
+    const doc = smartEditDoc();
+    const { lines, buffers } = await exchange(page, [
+      { bytes: doc },
+      { bytes: doc },
+      { bytes: doc },
+      dejavu(),
+      { script: `documents[1].saveToOE("png");` },
+      { script: `activeDocument = documents[1];` + openSmartAt(1) + write("改") + `activeDocument.close(SaveOptions.SAVECHANGES);` + STATE },
+      { script: `documents[1].saveToOE("png"); documents[0].saveToOE("png");` },
+    ]);
+    expect(lines).toEqual([`${row.active} 3`]);
+    const [before, parent, other] = buffers.map(decodePng);
+    const diff = diffBox(before, parent);
+    expect(diff.count).toBeGreaterThan(20);
+    expect(contains(CARD, diff.box!)).toBe(true);
+    expect(diffBox(before, other).count).toBe(0);
+  });
+}
+
+function crop(image: Image, box: Box): Image {
+  const width = box.right - box.left;
+  const height = box.bottom - box.top;
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) data.set(image.data.subarray(((box.top + y) * image.width + box.left) * 4, ((box.top + y) * image.width + box.right) * 4), y * width * 4);
+  return { width, height, data };
+}
+
+function changedOutside(a: Image, b: Image, inside: (x: number, y: number) => boolean): number {
+  let count = 0;
+  for (let y = 0; y < a.height; y++) {
+    for (let x = 0; x < a.width; x++) {
+      if (inside(x, y)) continue;
+      const i = (y * a.width + x) * 4;
+      if (a.data[i] !== b.data[i] || a.data[i + 1] !== b.data[i + 1] || a.data[i + 2] !== b.data[i + 2] || a.data[i + 3] !== b.data[i + 3]) count++;
+    }
+  }
+  return count;
+}
