@@ -3,12 +3,12 @@
 // the composite image stored in the file: per file the share of pixels whose
 // premultiplied channels and alpha are all within ±8, and the features it met but does not
 // draw. Usage: node bench/fidelity.mjs [--images DIR] [name-filter]
-import { build } from "esbuild";
 import { createServer } from "node:http";
 import { accessSync, constants, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
+import { bundleInMemory } from "../scripts/page-bundle.mjs";
 import { handle } from "../scripts/serve.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -37,18 +37,7 @@ function findChromium() {
   throw new Error("chromium not found: install Debian's package `chromium` or set CHROMIUM_PATH");
 }
 
-const code = (
-  await build({
-    entryPoints: [join(root, "tests", "support", "compositor-page.ts")],
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-    charset: "utf8",
-    logLevel: "warning",
-  })
-).outputFiles[0].text;
+const code = await bundleInMemory(join(root, "tests", "support", "compositor-page.ts"));
 
 const files = readdirSync(FIXTURE_DIR).filter((n) => /\.ps[db]$/i.test(n) && n.includes(filter)).sort();
 

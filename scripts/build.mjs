@@ -1,6 +1,7 @@
 // Builds every page into dist/: one esbuild bundle per page, the static pages, and the
 // engine manifest beside the engine files.
 import { build } from "esbuild";
+import { PAGE_BUNDLE_OPTIONS } from "./page-bundle.mjs";
 import { createHash } from "node:crypto";
 import { execFileSync } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -118,13 +119,8 @@ export async function buildAll() {
       build({
         entryPoints: [join(root, "src", entry)],
         outfile: join(dist, out),
-        bundle: true,
-        format: "iife",
-        platform: "browser",
-        target: "es2022",
-        charset: "utf8",
+        ...PAGE_BUNDLE_OPTIONS,
         sourcemap: "linked",
-        logLevel: "warning",
       }),
     ),
   );

@@ -5,7 +5,7 @@
 // The page runs its own engine bundle with the font operations exposed beside it, so the
 // test can call them on the very state the page uses.
 import { expect, test, type Page } from "@playwright/test";
-import { build } from "esbuild";
+import { bundleInMemory } from "../../scripts/page-bundle.mjs";
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -27,17 +27,7 @@ import { ops } from "./src/psd-engine/core/ops";
 let harnessBundle = "";
 
 test.beforeAll(async () => {
-  const result = await build({
-    stdin: { contents: HARNESS_ENTRY, resolveDir: ROOT, loader: "ts", sourcefile: "font-harness.ts" },
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-    charset: "utf8",
-    logLevel: "warning",
-  });
-  harnessBundle = result.outputFiles[0].text;
+  harnessBundle = await bundleInMemory({ contents: HARNESS_ENTRY, resolveDir: ROOT });
 });
 
 async function openEngine(page: Page): Promise<void> {

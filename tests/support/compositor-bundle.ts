@@ -1,9 +1,9 @@
 // Builds the compositor's test page bundle in memory and serves it on the test server's
 // origin through request routing, so the page runs beside the renderer's own files.
-import { build } from "esbuild";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
+import { bundleInMemory } from "../../scripts/page-bundle.mjs";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -13,16 +13,7 @@ export const COMPOSITOR_PAGE_PATH = "/__compositor/index.html";
 let bundle: Promise<string> | null = null;
 
 export function compositorBundle(): Promise<string> {
-  bundle ??= build({
-    entryPoints: [join(here, "compositor-page.ts")],
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-    charset: "utf8",
-    logLevel: "warning",
-  }).then((result) => result.outputFiles[0].text);
+  bundle ??= bundleInMemory(join(here, "compositor-page.ts"));
   return bundle;
 }
 
