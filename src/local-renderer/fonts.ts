@@ -11,6 +11,7 @@
 //   "font-pending" – `pattern`: RegExp source of the names it covers (default below), optional
 //                    `flags`; `ms`: how long such a name stays unavailable after its first use,
 //                    a number or "forever" (default 2000).
+import { tag4, u16, u32, u8 } from "../psd/byte-reads";
 import { activeFault } from "./control";
 
 export const FALLBACK_FONT_NAME = "DroidSansFallback";
@@ -72,27 +73,6 @@ export function isFontBytes(bytes: Uint8Array): boolean {
   return fontKindOf(bytes) !== null;
 }
 
-// ---------------------------------------------------------------------------------------------
-// Bounds-checked reads
-
-function outOfRange(offset: number, size: number, view: DataView): never {
-  throw new RangeError(`font bytes end at ${view.byteLength}, read of ${size} at ${offset}`);
-}
-function u8(view: DataView, offset: number): number {
-  if (offset < 0 || offset + 1 > view.byteLength) outOfRange(offset, 1, view);
-  return view.getUint8(offset);
-}
-function u16(view: DataView, offset: number): number {
-  if (offset < 0 || offset + 2 > view.byteLength) outOfRange(offset, 2, view);
-  return view.getUint16(offset, false);
-}
-function u32(view: DataView, offset: number): number {
-  if (offset < 0 || offset + 4 > view.byteLength) outOfRange(offset, 4, view);
-  return view.getUint32(offset, false);
-}
-function tag4(view: DataView, offset: number): string {
-  return String.fromCharCode(u8(view, offset), u8(view, offset + 1), u8(view, offset + 2), u8(view, offset + 3));
-}
 function viewOf(bytes: Uint8Array): DataView {
   return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }

@@ -1,6 +1,8 @@
 // Names a TrueType/OpenType font declares in its `name` table. The renderer sets a layer's
 // font by name, so these are the names under which a picked font can be asked for.
 
+import { tag4, u16, u32, u8 } from "../../psd/byte-reads";
+
 export interface FontNameSet {
   postScriptName: string;
   displayName: string;
@@ -24,29 +26,6 @@ const CJK_IDEOGRAPH = /[\u4e00-\u9fff]/;
 
 function emptyNameSet(): FontNameSet {
   return { postScriptName: "", displayName: "", aliases: [] };
-}
-
-function tag4(view: DataView, offset: number): string {
-  return String.fromCharCode(u8(view, offset), u8(view, offset + 1), u8(view, offset + 2), u8(view, offset + 3));
-}
-
-function outside(offset: number, size: number, view: DataView): never {
-  throw new RangeError(`font bytes end at ${view.byteLength}, read of ${size} at ${offset}`);
-}
-
-function u8(view: DataView, offset: number): number {
-  if (offset < 0 || offset + 1 > view.byteLength) outside(offset, 1, view);
-  return view.getUint8(offset);
-}
-
-function u16(view: DataView, offset: number): number {
-  if (offset < 0 || offset + 2 > view.byteLength) outside(offset, 2, view);
-  return view.getUint16(offset, false);
-}
-
-function u32(view: DataView, offset: number): number {
-  if (offset < 0 || offset + 4 > view.byteLength) outside(offset, 4, view);
-  return view.getUint32(offset, false);
 }
 
 function decodeString(view: DataView, start: number, length: number, utf16: boolean): string {
