@@ -1,6 +1,7 @@
 // The action manager and smart-object editing in the real renderer page: the shared script
 // table, a smart object's edit reaching the parent's pixels (inside its area only), the PSD
 // output read back, and the faults: a throwing action, the active document after a close.
+import { readFileSync } from "node:fs";
 import { expect, test, type Page } from "@playwright/test";
 import { readPsd, type Layer, type Psd } from "../../src/psd/ag-psd";
 import { buildOpenSmartScript } from "../../src/psd-engine/renderer/scripts/layer-scripts";
@@ -8,8 +9,9 @@ import { buildParentCompositeProbeScript, buildUpdateSmartTextsScript } from "..
 import { ACTION_CASE_PRELUDE, ACTION_CASES, actionCaseDoc, INSTANCE_RECTS, instancesDoc, openSmartAt, smartEditDoc } from "../support/action-cases";
 import { frameErrors, loadRenderer, openHarness } from "../support/renderer-harness";
 import { contains, decodePng, diffBox, exchange, fallbackLoaded, type Box, type Image } from "../support/text-renderer";
-import { DEJAVU_SANS_PATH, readFontFile } from "../support/text-fonts";
+import { DEJAVU_SANS_PATH, DEJAVU_SERIF_PATH, readFontFile } from "../support/text-fonts";
 
+const REAL_DIR = "/work/shared/fixtures/real";
 const STRUCTURE = { skipCompositeImageData: true, skipLayerImageData: true, skipThumbnail: true } as const;
 /** The smart object of `smartEditDoc`, in parent pixels. */
 const CARD: Box = { left: 20, top: 10, right: 80, bottom: 40 };
@@ -83,6 +85,26 @@ test("close without saving leaves the parent's pixels as they were; a commit rea
   for (const rect of INSTANCE_RECTS) expect(diffBox(crop(before, rect), crop(after, rect)).count, JSON.stringify(rect)).toBeGreaterThan(50);
 });
 
+test("a real template: six warped instances of one content all take the edit, and nothing outside their bounds changes", async ({ page }) => {
+  await startRenderer(page);
+  const smartBounds = `var out = []; for (var i = 0; i < activeDocument.layers.length; i++) { var l = activeDocument.layers[i];
+  if (String(l.kind) === "SMARTOBJECT") out.push(l.bounds.map(function (v) { return v.n; }).join(",")); } app.echoToOE(out.join("|"));`;
+  const { lines, buffers } = await exchange(page, [
+    { bytes: readFileSync(`${REAL_DIR}/smart-objects-psb-text.psd`) },
+    { script: smartBounds + `activeDocument.saveToOE("png");` },
+    { script: openSmartAt(2) + write("WWWWWWW") + `activeDocument.close(SaveOptions.SAVECHANGES); activeDocument.saveToOE("png");` },
+  ]);
+  const boxes = lines[0].split("|").map((b): Box => {
+    const [left, top, right, bottom] = b.split(",").map(Number);
+    return { left, top, right, bottom };
+  });
+  expect(boxes).toHaveLength(6);
+  const [before, after] = buffers.map(decodePng);
+  expect(changedOutside(before, after, (x, y) => boxes.some((b) => x >= b.left && x < b.right && y >= b.top && y < b.bottom))).toBe(0);
+  for (const box of boxes) expect(diffBox(crop(before, box), crop(after, box)).count, JSON.stringify(box)).toBeGreaterThan(200);
+  expect(await frameErrors(page)).toEqual([]);
+});
+
 test('saveToOE("psd") reads back with the new texts, in the document and in the committed smart object', async ({ page }) => {
   await startRenderer(page);
   const { buffers } = await exchange(page, [
@@ -106,20 +128,27 @@ test('saveToOE("psd") reads back with the new texts, in the document and in the 
   expect(top(readPsd(file.data!, STRUCTURE)).map((l) => l.text?.text ?? l.name)).toEqual(["内容已改", "底"]);
 });
 
-test("the engine's own open, smart text and probe scripts: the parent is active again and its PNG shows the text", async ({ page }) => {
+test("the engine's own open, smart text and probe scripts: the parent is active again, its PNG shows the text, its PSD holds it in the new font", async ({ page }) => {
   await startRenderer(page);
+  const update = { path: [0], name: "", text: "CD", psName: "DejaVuSerif", picked: true, cands: ["DejaVuSerif"] };
   const { lines, buffers } = await exchange(page, [
     { bytes: smartEditDoc() },
     dejavu(),
+    { bytes: readFontFile(DEJAVU_SERIF_PATH) },
     { script: `activeDocument.source = "doc-1"; activeDocument.saveToOE("png");` },
     { script: buildOpenSmartScript([1]) },
-    { script: buildUpdateSmartTextsScript([{ path: [0], name: "", text: "CD", psName: "", picked: false, cands: [] }]) },
-    { script: buildParentCompositeProbeScript() + `activeDocument.saveToOE("png");` },
+    { script: buildUpdateSmartTextsScript([update]) },
+    { script: buildParentCompositeProbeScript() + `activeDocument.saveToOE("png"); activeDocument.saveToOE("psd");` },
   ]);
-  expect(lines).toEqual(["smart-open-done:卡片.psd:2", "smart-text-update-done:CD", "parent-composite-ready:doc-1:1"]);
+  expect(lines.filter((line) => !line.startsWith("font-applied"))).toEqual(["smart-open-done:卡片.psd:2", "smart-text-update-done:CD", "parent-composite-ready:doc-1:1"]);
   const diff = diffBox(decodePng(buffers[0]), decodePng(buffers[1]));
   expect(diff.count).toBeGreaterThan(50);
   expect(contains(CARD, diff.box!)).toBe(true);
+  const psd = readPsd(buffers[2], STRUCTURE);
+  const card = top(psd)[1];
+  const content = readPsd(psd.linkedFiles!.find((f) => f.id === card.placedLayer!.id)!.data!, STRUCTURE);
+  const text = top(content)[0].text!;
+  expect([text.text, text.style?.font?.name, ...(text.styleRuns ?? []).map((run) => run.style.font?.name)]).toEqual(["CD", "DejaVuSerif", ...(text.styleRuns ?? []).map(() => "DejaVuSerif")]);
 });
 
 test("the engine's open script reports a throwing action as its failure and leaves the documents as they were", async ({ page }) => {
