@@ -15,7 +15,8 @@ import { collectLocalTextLayers, scanSmartTextsForDocument } from "../documents/
 import { closeActiveDocument, openDocument } from "../renderer/documents";
 import { FULL_SCAN_PREFIX, buildScanFullScript, type FullScanPayload, type FullScanText } from "../renderer/scripts/layer-scripts";
 import { jsLiteral } from "../renderer/scripts/literal";
-import { exportDocument, runPersonalExport } from "../export/page-exports";
+import { exportDocument, exportPngSnapshot, runPersonalExport, saveBinary } from "../export/page-exports";
+import { safeBaseName } from "../export/names";
 import { sameArrayBuffer } from "./views";
 
 export const TEST_RESULT_PREFIX = "TEST_RESULT ";
@@ -30,7 +31,7 @@ export const PSD_SAVE_SETTLE_MS = 2000;
 export const SCRIPT_CHECK_IDLE_MS = 60000;
 
 /** Scenarios whose operations are not in this build yet; they fail naming themselves. */
-export const UNAVAILABLE_MODES = ["smart-update", "smart-roundtrip", "batch-all", "normal-update"];
+export const UNAVAILABLE_MODES = ["smart-update", "smart-roundtrip", "normal-update"];
 
 export interface AutoTestParams {
   limit: number;
@@ -215,6 +216,33 @@ async function pngCompareScenario(params: AutoTestParams): Promise<Scenario> {
   };
 }
 
+async function batchAllScenario(params: AutoTestParams): Promise<Scenario> {
+  const nextText = params.text || "土豆";
+  const docs = [];
+  let ok = true;
+  for (const doc of [...state.docs]) {
+    const original = await exportPngSnapshot(doc, false);
+    for (const record of doc.textLayers) setScenarioText(doc, textId(doc, record, "normal"), nextText, "自测导出文本");
+    for (const record of doc.smartTexts) setScenarioText(doc, textId(doc, record, "smart"), nextText, "自测导出文本");
+    const hasText = doc.textLayers.length + doc.smartTexts.length > 0;
+    const edited = await exportPngSnapshot(doc, hasText);
+    saveBinary(doc, edited, `${safeBaseName(doc.name)}.png`);
+    const entry = {
+      name: doc.name,
+      normalTexts: doc.textLayers.length,
+      smartTexts: doc.smartTexts.length,
+      targetText: nextText,
+      originalBytes: original.byteLength,
+      editedBytes: edited.byteLength,
+      sameBytes: sameArrayBuffer(original, edited),
+      exportedBytes: doc.lastExportBytes,
+    };
+    docs.push(entry);
+    if (!(entry.editedBytes > 0 && entry.exportedBytes > 0) || (hasText && entry.sameBytes)) ok = false;
+  }
+  return { docs, ok };
+}
+
 async function normalDirectScenario(params: AutoTestParams): Promise<Scenario> {
   const doc = state.docs.find((item) => item.textLayers.length > 0);
   if (!doc) throw new Error("没有可测试的普通文本图层");
@@ -266,6 +294,8 @@ async function runScenario(params: AutoTestParams): Promise<Scenario> {
       return smartScenario();
     case "png-compare":
       return pngCompareScenario(params);
+    case "batch-all":
+      return batchAllScenario(params);
     case "normal-direct":
       return normalDirectScenario(params);
     default:
@@ -295,6 +325,8 @@ export async function maybeRunAutoTest(search: string = typeof location === "und
     const files: File[] = [];
     for (const path of paths) files.push(await fetchFile(path));
     await importFiles(files);
+    // Files that were fetched but none became a document test nothing either.
+    if (!state.docs.length) throw new Error("没有可测试的 PSD");
     const outcome = await runScenario(params);
     result.docs = outcome.docs;
     result.ok = outcome.ok;

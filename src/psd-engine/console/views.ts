@@ -11,7 +11,7 @@ import { applyDocumentState } from "../documents/apply";
 import { resolveFontRef, resolveGlobalFont, setTextFont } from "../documents/fonts";
 import { scanSmartTextsForDocument } from "../documents/scan";
 import { detectEmbossPatternSupport } from "../export/emboss-detect";
-import { exportDocument } from "../export/page-exports";
+import { exportDocument, exportFlowViews } from "../export/page-exports";
 import { consoleViews } from "../host/snapshot";
 
 export const EMPTY_DOC_LIST_NOTE = "导入一个或多个 PSD 后，这里会显示每个文件的图层、文本和导出操作。";
@@ -370,10 +370,13 @@ export function renderExportModal(): void {
   renderLayerRows(byId("exportLayerList"), doc, { checkMode: true });
 }
 
-/** Hands the redraw the views it draws. */
+/** Hands the redraw and the export flows the views they call back into. */
 export function installConsoleViews(): void {
   consoleViews.renderDocList = renderDocList;
   consoleViews.renderTextEditor = renderTextEditor;
   consoleViews.renderLayerModal = renderLayerModal;
   consoleViews.renderExportModal = renderExportModal;
+  // The export flows close the export modal on success and redraw the layer modal per thumbnail.
+  exportFlowViews.renderLayerModal = renderLayerModal;
+  exportFlowViews.closeExportModal = closeExportModal;
 }
