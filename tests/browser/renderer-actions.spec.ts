@@ -9,6 +9,7 @@ import { buildParentCompositeProbeScript, buildUpdateSmartTextsScript } from "..
 import { ACTION_CASE_PRELUDE, ACTION_CASES, actionCaseDoc, INSTANCE_RECTS, instancesDoc, openSmartAt, smartEditDoc } from "../support/action-cases";
 import { frameErrors, loadRenderer, openHarness } from "../support/renderer-harness";
 import { contains, decodePng, diffBox, exchange, fallbackLoaded, type Box, type Image } from "../support/text-renderer";
+import { buildPsd } from "../fixtures/psd-builder";
 import { DEJAVU_SANS_PATH, DEJAVU_SERIF_PATH, readFontFile } from "../support/text-fonts";
 
 const REAL_DIR = "/work/shared/fixtures/real";
@@ -83,6 +84,57 @@ test("close without saving leaves the parent's pixels as they were; a commit rea
   const inside = (x: number, y: number) => INSTANCE_RECTS.some((r) => x >= r.left && x < r.right && y >= r.top && y < r.bottom);
   expect(changedOutside(before, after, inside)).toBe(0);
   for (const rect of INSTANCE_RECTS) expect(diffBox(crop(before, rect), crop(after, rect)).count, JSON.stringify(rect)).toBeGreaterThan(50);
+});
+
+test("a smart object inside a smart object: the top document changes once the outer copy is saved, inside the inner one's area", async ({ page }) => {
+  await startRenderer(page);
+  // The inner smart object sits at 60,40-140,80 of the top document.
+  const inner: Box = { left: 60, top: 40, right: 140, bottom: 80 };
+  const doc = buildPsd({
+    width: 200,
+    height: 120,
+    layers: [
+      {
+        name: "组",
+        group: [
+          {
+            name: "外层",
+            rect: [50, 30, 150, 90],
+            smart: {
+              width: 100,
+              height: 60,
+              layers: [
+                {
+                  name: "内层",
+                  rect: [10, 10, 90, 50],
+                  smart: { width: 80, height: 40, psb: true, layers: [{ name: "深", text: "AB", font: "DejaVu Sans", size: 20, at: [4, 28] }, { name: "底", rect: [0, 0, 80, 40], color: [200, 200, 255] }] },
+                },
+                { name: "外底", rect: [0, 0, 100, 60], color: [255, 220, 220] },
+              ],
+            },
+          },
+        ],
+      },
+      { name: "背景", rect: [0, 0, 200, 120], color: [255, 255, 255] },
+    ],
+  });
+  const { lines, buffers } = await exchange(page, [
+    { bytes: doc },
+    dejavu(),
+    { script: `activeDocument.saveToOE("png");` },
+    {
+      script:
+        `activeDocument.activeLayer = activeDocument.layers[0].layers[0]; executeAction(stringIDToTypeID("placedLayerEditContents"));` +
+        openSmartAt(0) + write("XYZ") + `activeDocument.close(SaveOptions.SAVECHANGES);` + STATE + exportParent +
+        `activeDocument.close(SaveOptions.SAVECHANGES);` + STATE + exportParent,
+    },
+  ]);
+  expect(lines).toEqual(["外层.psd 2", "Untitled-1.psd 1"]);
+  const [before, innerSaved, outerSaved] = buffers.map(decodePng);
+  expect(diffBox(before, innerSaved).count).toBe(0);
+  const diff = diffBox(before, outerSaved);
+  expect(diff.count).toBeGreaterThan(50);
+  expect(contains(inner, diff.box!)).toBe(true);
 });
 
 test("a real template: six warped instances of one content all take the edit, and nothing outside their bounds changes", async ({ page }) => {
