@@ -183,6 +183,17 @@ test("a person's path through the console, with a screenshot of each view", asyn
   await page.locator("#closeLayerModal2").click();
   await expect(page.locator("#layerModal")).not.toHaveClass(/open/);
 
+  // missing thumbnails are rendered into the open layer list
+  await card(page, "doc-2").locator("[data-action=layers]").click();
+  await expect(page.locator("#layerModalTitle")).toHaveText("图层列表：smart.psd");
+  await expect(page.locator("#layerList img.thumb")).toHaveCount(0);
+  await page.locator("#loadThumbsBtn").click();
+  await expect(page.locator("#layerList img.thumb")).toHaveCount(3, { timeout: 60000 });
+  await idle(page);
+  await expect(page.locator("#layerList img.thumb").first()).toHaveAttribute("src", /^data:image\/png;base64,/);
+  await shoot(page, testInfo, "05b-layer-thumbnails");
+  await page.locator("#closeLayerModal").click();
+
   // the personal export: the first shown layer is preselected; a success closes the modal
   await card(page, "doc-1").locator("[data-action=personal]").click();
   await expect(page.locator("#exportModal")).toHaveClass(/open/);
@@ -226,6 +237,7 @@ test("a person's path through the console, with a screenshot of each view", asyn
     "处理中：导入 1 个 PSD",
     "处理中：应用修改：layers.psd",
     "处理中：保存到相册：layers.psd",
+    "处理中：生成缩略图：smart.psd",
     "处理中：个性化导出：layers.psd",
   ]);
   expect(locks.flatMap((check) => check.enabled)).toEqual([]);
@@ -301,7 +313,12 @@ interface TestResult {
 }
 
 /** Opens the page with the given query and returns every result line once the first has come. */
-async function selfTest(page: Page, query: string): Promise<TestResult[]> {
+async function selfTest(page: Page, query: string, manifest?: unknown): Promise<TestResult[]> {
+  if (manifest !== undefined) {
+    await page.route("**/psd-engine/test-manifest.json", (route) =>
+      manifest === null ? route.fulfill({ status: 404, body: "" }) : route.fulfill({ json: manifest }),
+    );
+  }
   const lines: string[] = [];
   page.on("console", (message) => {
     if (message.text().startsWith("TEST_RESULT ")) lines.push(message.text());
@@ -378,19 +395,24 @@ for (const { mode, check } of SELF_TEST_PASSES) {
   });
 }
 
-const SELF_TEST_FAILURES = [
+const SELF_TEST_FAILURES: Array<{ query: string; error: string | null; manifest?: unknown }> = [
   { query: "autotest&mode=import&file=nothing-matches", error: "没有可测试的 PSD" },
   { query: "autotest&file=nothing-matches", error: "没有可测试的 PSD" },
+  { query: "autotest&mode=import", manifest: { fonts: [], psds: [] }, error: "没有可测试的 PSD" },
+  { query: "autotest&mode=import", manifest: null, error: "fetch failed test-manifest.json: 404" },
+  // the font is checked like every other fetch, not loaded from an error page
+  { query: "autotest&mode=import", manifest: { fonts: ["test-fixtures/missing.ttf"], psds: ["test-fixtures/texts.psd"] }, error: "fetch failed test-fixtures/missing.ttf: 404" },
   { query: "autotest&mode=png-compare&file=smart&limit=1&text=x", error: null },
   { query: "autotest&mode=smart-update", error: "smart-update" },
   { query: "autotest&mode=smart-roundtrip", error: "smart-roundtrip" },
   { query: "autotest&mode=normal-update", error: "normal-update" },
 ];
 
-for (const { query, error } of SELF_TEST_FAILURES) {
-  test(`?${query} ${error ? "fails with its reason" : "runs on the filtered file only"}`, async ({ page }) => {
+for (const { query, error, manifest } of SELF_TEST_FAILURES) {
+  const over = manifest === undefined ? "" : ` over the manifest ${JSON.stringify(manifest)}`;
+  test(`?${query}${over} ${error ? "fails with its reason" : "runs on the filtered file only"}`, async ({ page }) => {
     test.setTimeout(120000);
-    const results = await selfTest(page, query);
+    const results = await selfTest(page, query, manifest);
     expect(results).toHaveLength(1);
     if (error === null) {
       // the filter and limit pick smart.psd, whose smart text is the target, with the given text
@@ -401,7 +423,7 @@ for (const { query, error } of SELF_TEST_FAILURES) {
     expect(results[0].ok).toBe(false);
     expect(results[0].errors).toHaveLength(1);
     expect(results[0].errors[0]).toContain(error);
-    await expect(page.locator("#status")).toHaveText(new RegExp("^出错：.*" + error.replace(/[-]/g, "\\-")));
+    await expect(page.locator("#status")).toHaveText("出错：" + results[0].errors[0].split("\n")[0].replace(/^Error: /, ""));
   });
 }
 
