@@ -161,7 +161,7 @@ export async function generateMissingThumbnails(doc: PsdDocument, limit: number,
     let made = 0;
     for (let i = 0; i < layers.length; i++) {
       const layer = layers[i];
-      if (!manageBusy) setStatus(`生成缩略图 ${i + 1}/${layers.length}：${layer.name}`);
+      if (!manageBusy) setStatus(`生成缩略图 ${i + 1}/${layers.length}：${doc.name}`);
       const reply = await ops.sendScript(buildExportLayerPngScript(layer.path), {
         expectBinary: true,
         timeoutMs: THUMBNAIL_IDLE_MS,
