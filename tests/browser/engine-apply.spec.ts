@@ -1,0 +1,323 @@
+// Applying a document's edits through the host API against the engine page and the local
+// renderer: texts of the top document and of a first-level smart object reach the renderer
+// and read back from it, a text two levels deep stays as it was, a chosen font the renderer
+// substitutes is recorded, a font the renderer keeps pending ends after the grace with its
+// substitute, a text the renderer ignores fails, and a failing document ends a run over all.
+import { expect, test, type Page } from "@playwright/test";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { buildPsd, smartTwoLevelFixture, textLayer } from "../fixtures/engine-psd";
+import { addFaultRules, addRecordingBridge, bridgeCalls, bridgeLogs } from "../support/engine-bridge";
+
+const ENGINE = "/psd-engine/index.html?debug=1";
+const APPLIED = "修改已应用并验证到 Photopea";
+
+interface TextItem {
+  id: string;
+  type: string;
+  name: string;
+  originalText: string;
+}
+interface DocEntry {
+  id: string;
+  name: string;
+  status: string;
+  textItems: TextItem[];
+}
+interface Snapshot {
+  busy: boolean;
+  status: string;
+  docs: DocEntry[];
+}
+interface DebugDoc {
+  id: string;
+  skippedFonts?: string[];
+  fontSubstitution?: { requested: string; actual: string; line: string } | null;
+  photopeaOpenState?: string;
+}
+type EngineWindow = Window & {
+  NativePsdSmartObject: Record<string, (...args: unknown[]) => unknown> & {
+    __debug: {
+      sendScript(script: string, options?: Record<string, unknown>): Promise<{ texts: string[] }>;
+      fontCandidateOverride(list: unknown): string[] | null;
+      state: { ready: boolean; docs: DebugDoc[] };
+    };
+  };
+};
+
+async function openEngine(page: Page, rules: unknown[] = []): Promise<void> {
+  await addRecordingBridge(page);
+  if (rules.length) await addFaultRules(page, rules);
+  await page.goto(ENGINE);
+  await page.waitForFunction(() => (window as unknown as EngineWindow).NativePsdSmartObject?.__debug?.state.ready === true, null, { timeout: 30000 });
+}
+
+/** Calls a host member; a failed call comes back as its message. */
+function call(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([name, list]) => (window as unknown as EngineWindow).NativePsdSmartObject[name as string](...(list as unknown[])),
+    [member, args] as const,
+  );
+}
+
+async function callFailure(page: Page, member: string, ...args: unknown[]): Promise<string> {
+  return page.evaluate(
+    async ([name, list]) => {
+      try {
+        await (window as unknown as EngineWindow).NativePsdSmartObject[name as string](...(list as unknown[]));
+        return "";
+      } catch (error) {
+        return error instanceof Error ? error.message : String(error);
+      }
+    },
+    [member, args] as const,
+  );
+}
+
+const snapshot = (page: Page) => call(page, "snapshot") as Promise<Snapshot>;
+
+async function importDocs(page: Page, files: Array<[string, ArrayBuffer]>): Promise<Snapshot> {
+  await call(page, "importAndroidFiles", JSON.stringify(files.map(([name, bytes]) => ({ name, base64: Buffer.from(bytes).toString("base64") }))));
+  return snapshot(page);
+}
+
+function textIdOf(doc: DocEntry, original: string): string {
+  const item = doc.textItems.find((t) => t.originalText === original);
+  if (!item) throw new Error(`no text ${original} in ${doc.name}`);
+  return item.id;
+}
+
+const debugDoc = (page: Page, id: string) =>
+  page.evaluate((docId) => {
+    const doc = (window as unknown as EngineWindow).NativePsdSmartObject.__debug.state.docs.find((d) => d.id === docId)!;
+    return { skippedFonts: doc.skippedFonts, fontSubstitution: doc.fontSubstitution ?? null, open: doc.photopeaOpenState };
+  }, id);
+
+/**
+ * The texts the renderer's copy of a document holds, read in the renderer itself: by layer
+ * name, with smart objects opened (and closed unsaved) down to `depth` levels, so a text
+ * inside a smart object reads as "smart > text".
+ */
+async function rendererTexts(page: Page, source: string, depth = 2): Promise<Record<string, string>> {
+  return Object.fromEntries(await rendererTextList(page, source, depth));
+}
+
+async function rendererTextList(page: Page, source: string, depth: number): Promise<Array<[string, string]>> {
+  const script = `(function () {
+  var source = ${JSON.stringify(source)};
+  var parent = null;
+  for (var i = 0; i < app.documents.length; i++) if (String(app.documents[i].source) === source) parent = app.documents[i];
+  if (!parent) { app.echoToOE("readback-failed:no document " + source); return; }
+  app.activeDocument = parent;
+  var out = [];
+  function walk(doc, container, prefix, level) {
+    var list = container.layers;
+    for (var i = 0; i < list.length; i++) {
+      var layer = list[i];
+      var name = prefix + layer.name;
+      var kind = String(layer.kind).toUpperCase();
+      if (layer.layers && layer.layers.length) walk(doc, layer, name + "/", level);
+      else if (kind.indexOf("TEXT") >= 0) out.push([name, String(layer.textItem.contents).replace(/\\r/g, "\\n")]);
+      else if (kind.indexOf("SMART") >= 0 && level < ${depth}) {
+        app.activeDocument = doc;
+        doc.activeLayer = layer;
+        executeAction(stringIDToTypeID("placedLayerEditContents"), new ActionDescriptor(), DialogModes.NO);
+        var inner = app.activeDocument;
+        walk(inner, inner, name + " > ", level + 1);
+        inner.close(SaveOptions.DONOTSAVECHANGES);
+        app.activeDocument = doc;
+      }
+    }
+  }
+  try { walk(parent, parent, "", 0); app.echoToOE("readback:" + JSON.stringify(out)); }
+  catch (e) { app.echoToOE("readback-failed:" + e); }
+})();`;
+  const line = await page.evaluate(async (text) => {
+    const reply = await (window as unknown as EngineWindow).NativePsdSmartObject.__debug.sendScript(text, { waitForPrefix: "readback", timeoutMessage: "readback timeout" });
+    return reply.texts.find((t) => t.startsWith("readback")) ?? "";
+  }, script);
+  if (!line.startsWith("readback:")) throw new Error(line || "no readback line");
+  return JSON.parse(line.slice("readback:".length)) as Array<[string, string]>;
+}
+
+const REAL_DIR = fileURLToPath(new URL("../../../shared/fixtures/real/", import.meta.url));
+const lf = (text: string) => text.replace(/\r\n|\r/g, "\n");
+
+const statuses = async (page: Page) => (await bridgeCalls(page, "postStatus")).map((c) => String(c.args[0]));
+
+test("edited texts of the document and of a first-level smart object reach the renderer; a text two levels deep is left out", async ({ page }) => {
+  test.setTimeout(90000);
+  await openEngine(page);
+  const shot = await importDocs(page, [["smart.psd", smartTwoLevelFixture()]]);
+  const doc = shot.docs[0];
+  await call(page, "setText", doc.id, textIdOf(doc, "顶层文本"), "新的顶层\n第二行");
+  await call(page, "setText", doc.id, textIdOf(doc, "一级标题"), "新的一级标题");
+  await call(page, "setText", doc.id, textIdOf(doc, "二级文本"), "不该写入的二级");
+
+  await call(page, "applyDoc", doc.id);
+
+  const after = await snapshot(page);
+  expect(after.docs[0].status).toBe(APPLIED);
+  expect(after.busy).toBe(false);
+  const logs = await bridgeLogs(page);
+  expect(logs).toContain("smart.psd 修改应用完成");
+  expect(logs).toContain("emboss nested smart text updates are reserved for emboss export:1");
+  expect(logs.some((l) => l.startsWith("smart.psd 普通文本渲染等待完成 checked=1 attempts="))).toBe(true);
+  expect(logs.some((l) => l.startsWith("smart.psd 智能对象文本提交 父文档刷新完成 attempts="))).toBe(true);
+  expect((await bridgeCalls(page, "onBusyChanged")).map((c) => c.args[0])).toEqual([true, false, true, false]);
+
+  const texts = await rendererTexts(page, doc.id);
+  expect(texts).toMatchObject({
+    顶层: "新的顶层\n第二行",
+    "卡片 > 标题": "新的一级标题",
+    "卡片 > 副题": "一级副题",
+    "卡片 > 嵌套 > 二级": "二级文本",
+  });
+});
+
+const FONT_PATH = "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf";
+
+const fontItem = () => JSON.stringify({ name: "DejaVuSans.ttf", base64: readFileSync(FONT_PATH).toString("base64") });
+
+for (const { title, candidates, substituted } of [
+  { title: "a chosen font the renderer knows takes effect", candidates: null, substituted: false },
+  { title: "a chosen font the renderer substitutes is recorded", candidates: ["NoSuchFont-Regular"], substituted: true },
+]) {
+  test(title, async ({ page }) => {
+    test.setTimeout(90000);
+    await openEngine(page);
+    const doc = (await importDocs(page, [["font.psd", smartTwoLevelFixture()]])).docs[0];
+    const id = textIdOf(doc, "顶层文本");
+    await call(page, "setTextFontFromAndroid", doc.id, id, fontItem());
+    if (candidates) await page.evaluate((list) => (window as unknown as EngineWindow).NativePsdSmartObject.__debug.fontCandidateOverride(list), candidates);
+    await call(page, "setText", doc.id, id, "换了字体");
+
+    await call(page, "applyDoc", doc.id);
+
+    expect((await snapshot(page)).docs[0].status).toBe(APPLIED);
+    const recorded = await debugDoc(page, doc.id);
+    expect(recorded.skippedFonts).toEqual([]);
+    const logs = await bridgeLogs(page);
+    if (substituted) {
+      expect(recorded.fontSubstitution).toMatchObject({ requested: "NoSuchFont-Regular", line: expect.stringContaining("NoSuchFont-Regular") });
+      expect(logs).toContain(`font.psd 用户选的字体被 Photopea 换成了替代字体：${recorded.fontSubstitution!.line}`);
+    } else {
+      expect(recorded.fontSubstitution).toBeNull();
+      expect(logs).toContain("font.psd 用户选的字体已生效：DejaVuSans（Photopea 没有报替代）");
+    }
+    expect((await rendererTexts(page, doc.id, 0)).顶层).toBe("换了字体");
+  });
+}
+
+const pendingPsd = () => buildPsd({ width: 120, height: 40, children: [textLayer("宋体标题", "思源宋体", { font: "SourceHanSerifSC-Regular", size: 20 })] });
+
+test("a renderer-served font that stays pending ends after the grace with the substitute font", async ({ page }) => {
+  test.setTimeout(90000);
+  await openEngine(page, [{ kind: "font-pending", ms: "forever" }]);
+  const doc = (await importDocs(page, [["pending.psd", pendingPsd()]])).docs[0];
+  await call(page, "setText", doc.id, textIdOf(doc, "思源宋体"), "等字体");
+  const startedAt = Date.now();
+
+  await call(page, "applyDoc", doc.id);
+
+  expect(Date.now() - startedAt).toBeGreaterThanOrEqual(12000);
+  expect(await statuses(page)).toContain("处理中：pending.psd 字体缺失，已用默认字体出图");
+  expect((await snapshot(page)).docs[0].status).toBe(APPLIED);
+  const logs = await bridgeLogs(page);
+  const line = logs.find((l) => l.startsWith("pending.psd 字体未就绪，按 Photopea 默认（替代）字体继续出图"));
+  expect(line).toMatch(/^pending\.psd 字体未就绪，按 Photopea 默认（替代）字体继续出图：SourceHanSerifSC-Regular checked=1 attempts=\d+ wait=\d+ms reason=宽限到期$/);
+  // the texts went once more after the wait, as the fonts never came
+  expect(logs.filter((l) => l.startsWith("sendScript enqueue") && l.endsWith("message=pending.psd 字体缺失时刷新文本超时"))).toHaveLength(1);
+  expect((await rendererTexts(page, doc.id, 0)).宋体标题).toBe("等字体");
+});
+
+test("a font pending at first and available later: the texts go once more and the wait succeeds", async ({ page }) => {
+  test.setTimeout(60000);
+  await openEngine(page, [{ kind: "font-pending", ms: 1500 }]);
+  const doc = (await importDocs(page, [["later.psd", pendingPsd()]])).docs[0];
+  await call(page, "setText", doc.id, textIdOf(doc, "思源宋体"), "字体来了");
+
+  await call(page, "applyDoc", doc.id);
+
+  expect((await snapshot(page)).docs[0].status).toBe(APPLIED);
+  const logs = await bridgeLogs(page);
+  expect(logs.filter((l) => l.startsWith("sendScript enqueue") && l.endsWith("message=later.psd 字体就绪后刷新文本超时"))).toHaveLength(1);
+  expect(logs.some((l) => /^later\.psd 普通文本渲染等待完成 checked=1 attempts=([2-9]|\d\d+) wait=\d+ms$/.test(l))).toBe(true);
+  expect((await statuses(page)).some((s) => s.includes("字体缺失"))).toBe(false);
+});
+
+test("a text the renderer ignores fails the apply once the wait ends", async ({ page }) => {
+  test.setTimeout(120000);
+  await openEngine(page, [{ kind: "contents-ignored", match: "顶层" }]);
+  const doc = (await importDocs(page, [["ignored.psd", smartTwoLevelFixture()]])).docs[0];
+  await call(page, "setText", doc.id, textIdOf(doc, "顶层文本"), "写不进去");
+
+  const message = await callFailure(page, "applyDoc", doc.id);
+
+  expect(message).toBe("ignored.psd 普通文本或字体未就绪：0:顶层文本!=写不进去");
+  expect((await snapshot(page)).docs[0].status).not.toBe(APPLIED);
+  expect((await debugDoc(page, doc.id)).open).toBe("closed");
+  expect((await bridgeCalls(page, "onBusyChanged")).at(-1)!.args[0]).toBe(false);
+});
+
+test("a run over three documents stops at the failing second one and shows no completion line", async ({ page }) => {
+  test.setTimeout(90000);
+  await openEngine(page, [{ kind: "action-throws", when: { match: "placedLayerEditContents" }, reason: "模拟打开失败" }]);
+  const plain = (text: string) => buildPsd({ width: 80, height: 30, children: [textLayer("正文", text, { font: "ArialMT", size: 12 })] });
+  const shot = await importDocs(page, [
+    ["a.psd", plain("第一份")],
+    ["b.psd", smartTwoLevelFixture()],
+    ["c.psd", plain("第三份")],
+  ]);
+  const [a, b, c] = shot.docs;
+  await call(page, "setText", a.id, textIdOf(a, "第一份"), "第一份已改");
+  await call(page, "setText", c.id, textIdOf(c, "第三份"), "第三份已改");
+  const before = (await statuses(page)).length;
+  const logsBefore = (await bridgeLogs(page)).length;
+
+  const message = await callFailure(page, "applyAll");
+
+  expect(message).toBe("smart-open-failed:Error: 模拟打开失败");
+  const run = (await statuses(page)).slice(before);
+  expect(run.filter((s) => s.startsWith("处理中：应用修改："))).toEqual(["处理中：应用修改：a.psd", "处理中：应用修改：b.psd"]);
+  expect(run.some((s) => s.includes(" 完成："))).toBe(false);
+  const after = await snapshot(page);
+  expect(after.docs.map((d) => d.status)).toEqual([APPLIED, b.status, c.status]);
+  expect(after.busy).toBe(false);
+  expect((await debugDoc(page, b.id)).open).toBe("closed");
+  const logs = (await bridgeLogs(page)).slice(logsBefore);
+  expect(logs).toContain("a.psd 修改应用完成");
+  expect(logs.some((l) => l.startsWith("c.psd "))).toBe(false);
+
+  // without the failing document the run completes
+  await call(page, "removeDoc", b.id);
+  await call(page, "applyAll");
+  expect((await statuses(page)).at(-1)).toBe("应用修改 完成：2 个 PSD");
+  expect((await snapshot(page)).docs.map((d) => d.status)).toEqual([APPLIED, APPLIED]);
+  expect((await rendererTexts(page, c.id, 0)).正文).toBe("第三份已改");
+});
+
+test("every first-level text of the real files takes its edit", async ({ page }) => {
+  test.setTimeout(180000);
+  await openEngine(page);
+  const names = ["smart-objects-psb-text.psd", "text-line-breaks.psd", "chinese-text-no-size.psd", "warped-text.psd"];
+  const shot = await importDocs(page, names.map((name) => [name, new Uint8Array(readFileSync(join(REAL_DIR, name))).buffer]));
+  expect(shot.docs.map((d) => d.name)).toEqual(names);
+  for (const doc of shot.docs) {
+    const expected: string[] = [];
+    for (const item of doc.textItems) {
+      // texts two levels deep stay out of the apply
+      if (item.id.split(":").length > 4) continue;
+      // the six smart objects of the first file show one shared content, so one edit for all
+      const text = `${item.originalText}·改`;
+      await call(page, "setText", doc.id, item.id, text);
+      expected.push(lf(text));
+    }
+    expect(expected.length).toBeGreaterThan(0);
+    await call(page, "applyDoc", doc.id);
+    expect((await snapshot(page)).docs.find((d) => d.id === doc.id)!.status).toBe(APPLIED);
+    const held = (await rendererTextList(page, doc.id, 1)).map(([, text]) => text);
+    expect(held).toEqual(expect.arrayContaining(expected));
+  }
+});
