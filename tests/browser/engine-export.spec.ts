@@ -27,6 +27,7 @@ interface DocEntry {
   id: string;
   name: string;
   status: string;
+  lastExportBytes: number;
   textItems: TextItem[];
   layerThumbnails: Record<string, string>;
 }
@@ -232,7 +233,14 @@ test("exportDocPngBase64: its record, text edits only where the texts are, visib
   expect([normal.originalText, smart.originalText]).toEqual(["Hello", "Inner"]);
   await call(page, "setText", "doc-1", normal.id, "World wide");
   await call(page, "setText", "doc-1", smart.id, "Changed");
-  const edited = png(((await call(page, "exportDocPngBase64", "doc-1", "", "matchCharacters")) as { base64: string }).base64);
+  const mark = await callCount(page);
+  const editedResult = (await call(page, "exportDocPngBase64", "doc-1", "", "matchCharacters")) as { base64: string; bytes: number };
+  const edited = png(editedResult.base64);
+  // the smart-object text went in by script, not through rewritten bytes
+  expect(await logsSince(page, mark)).toEqual(
+    expect.arrayContaining(["卡片:模板.psd 智能对象文本导出使用 Photopea 直接提交，跳过内嵌 PSD 重载", `卡片:模板.psd 导出 PNG bytes=${editedResult.bytes}`]),
+  );
+  expect((await snapshot(page)).docs[0]).toMatchObject({ status: `导出完成：${editedResult.bytes} bytes`, lastExportBytes: 0 });
   const titleAfter = await rendererBounds(page, 0);
   const regions = diffByRegion(before, edited, [grow(union(titleBefore, titleAfter), 1), CARD]);
   expect(regions.outside).toBe(0);
@@ -401,6 +409,11 @@ test("the album save and the personal export are page downloads named after thei
   await page.locator("#exportAllBtn").click();
   await expect.poll(() => names, { timeout: 30000 }).toEqual(["卡片_模板.png", "二号.png"]);
   await expect.poll(async () => (await statusesSince(page, mark)).at(-1)).toBe("保存到相册 完成：2 个 PSD");
+  // the host's save-all and the save with a signature name their files alike
+  names.length = 0;
+  await call(page, "exportAll");
+  await call(page, "exportDocWithSignature", "doc-2", "署名", "matchCharacters");
+  await expect.poll(() => names, { timeout: 30000 }).toEqual(["卡片_模板.png", "二号.png", "二号.png"]);
   page.removeAllListeners("download");
 
   // personal export: tick two layers in the modal
@@ -439,14 +452,28 @@ test("the card's emboss export on an emboss template fails at once with the inte
   await importDoc(page, "浮雕.psd", embossFixture());
   const downloads: string[] = [];
   page.on("download", (file) => downloads.push(file.suggestedFilename()));
+  // count what the engine posts to the renderer from here on
+  await page.evaluate(() => {
+    const win = (document.getElementById("pp") as HTMLIFrameElement).contentWindow as Window & { __posts?: number };
+    const post = win.postMessage.bind(win);
+    win.__posts = 0;
+    win.postMessage = ((...args: Parameters<Window["postMessage"]>) => {
+      win.__posts! += 1;
+      return post(...(args as [unknown, string]));
+    }) as Window["postMessage"];
+  });
+  const posts = () => page.evaluate(() => ((document.getElementById("pp") as HTMLIFrameElement).contentWindow as Window & { __posts: number }).__posts);
   const mark = await callCount(page);
   await card(page, "doc-1", "emboss-export").click();
   await expect(page.locator("#status")).toHaveText(`出错：${EMBOSS_EXPORT_PENDING_MESSAGE}`);
+  // nothing reached the renderer: the stored tile was never exported
+  expect(await posts()).toBe(0);
   expect((await callsSince(page, mark, "onBusyChanged")).map((c) => c.args[0])).toEqual([true, false]);
   expect((await snapshot(page)).docs[0]).toMatchObject({ embossPatternEnabled: true });
   // the host's PNG member turns emboss off and exports the plain way
   const result = (await call(page, "exportDocPngBase64", "doc-1", "", "matchCharacters")) as { name: string; bytes: number };
   expect(result.name).toBe("浮雕.png");
   expect(result.bytes).toBeGreaterThan(0);
+  expect(await posts()).toBeGreaterThan(0);
   expect(downloads).toEqual([]);
 });
