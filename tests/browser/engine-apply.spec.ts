@@ -19,11 +19,18 @@ interface TextItem {
   name: string;
   originalText: string;
 }
+interface LayerNode {
+  id: string;
+  name: string;
+  visible: boolean;
+  children: LayerNode[];
+}
 interface DocEntry {
   id: string;
   name: string;
   status: string;
   textItems: TextItem[];
+  layerTree: LayerNode[];
 }
 interface Snapshot {
   busy: boolean;
@@ -146,14 +153,36 @@ const lf = (text: string) => text.replace(/\r\n|\r/g, "\n");
 
 const statuses = async (page: Page) => (await bridgeCalls(page, "postStatus")).map((c) => String(c.args[0]));
 
+/** Top-level layers of the renderer's copy of a document, by name, with their visibility. */
+async function rendererVisibility(page: Page, source: string): Promise<Record<string, boolean>> {
+  const script = `(function () {
+  var out = {};
+  for (var i = 0; i < app.documents.length; i++) {
+    var doc = app.documents[i];
+    if (String(doc.source) !== ${JSON.stringify(source)}) continue;
+    for (var j = 0; j < doc.layers.length; j++) out[doc.layers[j].name] = doc.layers[j].visible !== false;
+  }
+  app.echoToOE("visibility-readback:" + JSON.stringify(out));
+})();`;
+  const line = await page.evaluate(async (text) => {
+    const reply = await (window as unknown as EngineWindow).NativePsdSmartObject.__debug.sendScript(text, { waitForPrefix: "visibility-readback:" });
+    return reply.texts.find((t) => t.startsWith("visibility-readback:")) ?? "";
+  }, script);
+  return JSON.parse(line.slice("visibility-readback:".length)) as Record<string, boolean>;
+}
+
 test("edited texts of the document and of a first-level smart object reach the renderer; a text two levels deep is left out", async ({ page }) => {
   test.setTimeout(90000);
   await openEngine(page);
   const shot = await importDocs(page, [["smart.psd", smartTwoLevelFixture()]]);
   const doc = shot.docs[0];
+  await call(page, "scanSmartTexts", doc.id);
+  expect((await snapshot(page)).docs[0].status).toBe("智能对象文本已加载：4 个");
   await call(page, "setText", doc.id, textIdOf(doc, "顶层文本"), "新的顶层\n第二行");
   await call(page, "setText", doc.id, textIdOf(doc, "一级标题"), "新的一级标题");
   await call(page, "setText", doc.id, textIdOf(doc, "二级文本"), "不该写入的二级");
+  const background = doc.layerTree.find((n) => n.name === "背景")!;
+  await call(page, "setLayerVisibilityBatch", doc.id, JSON.stringify([{ id: background.id, visible: false }]));
 
   await call(page, "applyDoc", doc.id);
 
@@ -165,8 +194,11 @@ test("edited texts of the document and of a first-level smart object reach the r
   expect(logs).toContain("emboss nested smart text updates are reserved for emboss export:1");
   expect(logs.some((l) => l.startsWith("smart.psd 普通文本渲染等待完成 checked=1 attempts="))).toBe(true);
   expect(logs.some((l) => l.startsWith("smart.psd 智能对象文本提交 父文档刷新完成 attempts="))).toBe(true);
-  expect((await bridgeCalls(page, "onBusyChanged")).map((c) => c.args[0])).toEqual([true, false, true, false]);
+  // one smart object: opened once for its three first-level texts
+  expect(logs.filter((l) => l.startsWith("Photopea -> smart-open-done:"))).toHaveLength(1);
+  expect(logs.filter((l) => l.startsWith("Photopea -> smart-text-update-done:"))).toEqual(["Photopea -> smart-text-update-done:新的一级标题|空字|一级副题"]);
 
+  expect(await rendererVisibility(page, doc.id)).toEqual({ 背景: false, 卡片: true, 顶层: true });
   const texts = await rendererTexts(page, doc.id);
   expect(texts).toMatchObject({
     顶层: "新的顶层\n第二行",
@@ -263,7 +295,7 @@ test("a text the renderer ignores fails the apply once the wait ends", async ({ 
 
 test("a run over three documents stops at the failing second one and shows no completion line", async ({ page }) => {
   test.setTimeout(90000);
-  await openEngine(page, [{ kind: "action-throws", when: { match: "placedLayerEditContents" }, reason: "模拟打开失败" }]);
+  await openEngine(page, [{ kind: "action-throws", when: { match: "placedLayerEditContents" }, times: 1, reason: "模拟打开失败" }]);
   const plain = (text: string) => buildPsd({ width: 80, height: 30, children: [textLayer("正文", text, { font: "ArialMT", size: 12 })] });
   const shot = await importDocs(page, [
     ["a.psd", plain("第一份")],
@@ -290,11 +322,10 @@ test("a run over three documents stops at the failing second one and shows no co
   expect(logs).toContain("a.psd 修改应用完成");
   expect(logs.some((l) => l.startsWith("c.psd "))).toBe(false);
 
-  // without the failing document the run completes
-  await call(page, "removeDoc", b.id);
-  await call(page, "applyAll");
-  expect((await statuses(page)).at(-1)).toBe("应用修改 完成：2 个 PSD");
-  expect((await snapshot(page)).docs.map((d) => d.status)).toEqual([APPLIED, APPLIED]);
+  // once the renderer opens smart objects again, the console's button runs through all three
+  await page.click("#applyAllBtn");
+  await expect(page.locator("#status")).toHaveText("应用修改 完成：3 个 PSD", { timeout: 30000 });
+  expect((await snapshot(page)).docs.map((d) => d.status)).toEqual([APPLIED, APPLIED, APPLIED]);
   expect((await rendererTexts(page, c.id, 0)).正文).toBe("第三份已改");
 });
 
