@@ -4,6 +4,7 @@
 // with their stage lines and the restore of the renderer document, thumbnails on request,
 // the album save and the personal export as page downloads, and the interim emboss failure.
 import { expect, test, type Page } from "@playwright/test";
+import { readFileSync } from "node:fs";
 import { buildPsd, type DocSpec } from "../fixtures/psd-builder";
 import { embossFixture } from "../fixtures/engine-psd";
 import { decodePng, type Box, type Image } from "../support/text-renderer";
@@ -134,10 +135,12 @@ async function rendererLayers(page: Page): Promise<Array<[string, boolean, numbe
   return JSON.parse(line!.slice("layer-state:".length));
 }
 
-async function rendererBounds(page: Page, index: number): Promise<Box> {
+/** The renderer's bounds of the layer at a path of the active document. */
+async function rendererBounds(page: Page, path: number[]): Promise<Box> {
   const reply = await sendScript(
     page,
-    `app.echoToOE("bounds:" + app.activeDocument.layers[${index}].bounds.map(function (v) { return v.n !== undefined ? v.n : v; }).join(","));`,
+    `var l = app.activeDocument; ${JSON.stringify(path)}.forEach(function (i) { l = l.layers[i]; });` +
+      `app.echoToOE("bounds:" + l.bounds.map(function (v) { return v.n !== undefined ? v.n : v; }).join(","));`,
     { waitForPrefix: "bounds:", timeoutMs: 20000 },
   );
   const [left, top, right, bottom] = reply.texts.find((t) => t.startsWith("bounds:"))!.slice(7).split(",").map(Number);
@@ -225,7 +228,7 @@ test("exportDocPngBase64: its record, text edits only where the texts are, visib
   expect([before.width, before.height]).toEqual([200, 120]);
   expect(pixel(before, 30, 90)).toEqual([200, 30, 30, 255]);
   expect(pixel(before, 80, 90)).toEqual([255, 255, 255, 255]);
-  const titleBefore = await rendererBounds(page, 0);
+  const titleBefore = await rendererBounds(page, [0]);
 
   const shot = await snapshot(page);
   const normal = shot.docs[0].textItems.find((t) => t.type === "normal")!;
@@ -241,7 +244,7 @@ test("exportDocPngBase64: its record, text edits only where the texts are, visib
     expect.arrayContaining(["卡片:模板.psd 智能对象文本导出使用 Photopea 直接提交，跳过内嵌 PSD 重载", `卡片:模板.psd 导出 PNG bytes=${editedResult.bytes}`]),
   );
   expect((await snapshot(page)).docs[0]).toMatchObject({ status: `导出完成：${editedResult.bytes} bytes`, lastExportBytes: 0 });
-  const titleAfter = await rendererBounds(page, 0);
+  const titleAfter = await rendererBounds(page, [0]);
   const regions = diffByRegion(before, edited, [grow(union(titleBefore, titleAfter), 1), CARD]);
   expect(regions.outside).toBe(0);
   expect(regions.inside[0]).toBeGreaterThan(50);
@@ -253,6 +256,35 @@ test("exportDocPngBase64: its record, text edits only where the texts are, visib
   expect(pixel(toggled, 30, 90)).toEqual([255, 255, 255, 255]);
   expect(pixel(toggled, 80, 90)).toEqual([30, 30, 200, 255]);
   expect(diffByRegion(edited, toggled, [{ left: 10, top: 70, right: 100, bottom: 110 }]).outside).toBe(0);
+});
+
+test("on real files a text edit changes the PNG only inside that text: a Chinese text in a group, the texts of warped smart objects", async ({ page }) => {
+  test.setTimeout(120000);
+  await openEngine(page);
+  const real = (name: string) => readFileSync(`/work/shared/fixtures/real/${name}`).buffer as ArrayBuffer;
+  await importDoc(page, "chinese-text-no-size.psd", real("chinese-text-no-size.psd"));
+  await importDoc(page, "smart-objects-psb-text.psd", real("smart-objects-psb-text.psd"));
+  const exportPng = async (docId: string) => png(((await call(page, "exportDocPngBase64", docId, "", "matchCharacters")) as { base64: string }).base64);
+  const items = (await snapshot(page)).docs.map((d) => d.textItems);
+
+  const before = await exportPng("doc-1");
+  const textBefore = await rendererBounds(page, [0, 1]);
+  await call(page, "setText", "doc-1", items[0].find((t) => t.id === "doc-1:normal:0/1:")!.id, "应收：99999 元");
+  const after = await exportPng("doc-1");
+  const textAfter = await rendererBounds(page, [0, 1]);
+  const normal = diffByRegion(before, after, [grow(union(textBefore, textAfter), 2)]);
+  expect([normal.outside, normal.inside[0] > 100]).toEqual([0, true]);
+
+  // six warped instances of one embedded file: one text each, all set alike, since the
+  // instances share what they show
+  const smartBefore = await exportPng("doc-2");
+  for (const item of items[1]) await call(page, "setText", "doc-2", item.id, "Changed text");
+  const smartAfter = await exportPng("doc-2");
+  const boxes: Box[] = [];
+  for (let i = 0; i < 6; i++) boxes.push(grow(await rendererBounds(page, [i]), 1));
+  const smart = diffByRegion(smartBefore, smartAfter, boxes);
+  expect(smart.outside).toBe(0);
+  expect(smart.inside.reduce((a, b) => a + b, 0)).toBeGreaterThan(600);
 });
 
 const pushes = async (page: Page, from: number) => (await callsSince(page, from, "onNativeState")).map((c) => JSON.parse(String(c.args[0])) as Snapshot);
