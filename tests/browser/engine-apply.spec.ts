@@ -7,7 +7,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildPsd, smartTwoLevelFixture, textLayer } from "../fixtures/engine-psd";
+import { buildPsd, embossFixture, smartTwoLevelFixture, textLayer } from "../fixtures/engine-psd";
 import { addFaultRules, addRecordingBridge, bridgeCalls, bridgeLogs } from "../support/engine-bridge";
 
 const ENGINE = "/psd-engine/index.html?debug=1";
@@ -206,6 +206,24 @@ test("edited texts of the document and of a first-level smart object reach the r
     "卡片 > 副题": "一级副题",
     "卡片 > 嵌套 > 二级": "二级文本",
   });
+});
+
+test("in emboss mode the texts of the pattern source stay out of the apply, nested ones included", async ({ page }) => {
+  test.setTimeout(90000);
+  await openEngine(page);
+  const doc = (await importDocs(page, [["emboss.psd", embossFixture()]])).docs[0];
+  await call(page, "setEmbossPatternMode", doc.id, true);
+  await call(page, "setText", doc.id, textIdOf(doc, "原署名"), "新署名");
+  await call(page, "setText", doc.id, textIdOf(doc, "A1"), "不写入");
+
+  await call(page, "applyDoc", doc.id);
+
+  expect((await snapshot(page)).docs[0].status).toBe(APPLIED);
+  const logs = await bridgeLogs(page);
+  expect(logs).toContain("emboss skipped duplicate smart text updates:3");
+  expect(logs.some((l) => l.startsWith("emboss nested smart text updates are reserved"))).toBe(false);
+  expect(logs.some((l) => l.startsWith("Photopea -> smart-open-"))).toBe(false);
+  expect(await rendererTexts(page, doc.id)).toMatchObject({ 署名: "新署名", "底纹 > 字1": "A1", "底纹 > 字2": "B2", "底纹 > 嵌套 > 嵌套字": "N3" });
 });
 
 const FONT_PATH = "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf";
