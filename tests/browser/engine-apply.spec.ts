@@ -226,6 +226,54 @@ test("in emboss mode the texts of the pattern source stay out of the apply, nest
   expect(await rendererTexts(page, doc.id)).toMatchObject({ 署名: "新署名", "底纹 > 字1": "A1", "底纹 > 字2": "B2", "底纹 > 嵌套 > 嵌套字": "N3" });
 });
 
+/** Bounds (left, top, right, bottom) of a top-level layer of the renderer's copy of a document. */
+async function rendererBounds(page: Page, source: string, name: string): Promise<number[]> {
+  const script = `(function () {
+  var out = null;
+  for (var i = 0; i < app.documents.length; i++) {
+    var doc = app.documents[i];
+    if (String(doc.source) !== ${JSON.stringify(source)}) continue;
+    for (var j = 0; j < doc.layers.length; j++) {
+      if (doc.layers[j].name !== ${JSON.stringify(name)}) continue;
+      var b = doc.layers[j].bounds;
+      out = [];
+      for (var k = 0; k < 4; k++) out.push(typeof b[k] === "object" ? Number(b[k].n) : Number(b[k]));
+    }
+  }
+  app.echoToOE("bounds-readback:" + JSON.stringify(out));
+})();`;
+  const line = await page.evaluate(async (text) => {
+    const reply = await (window as unknown as EngineWindow).NativePsdSmartObject.__debug.sendScript(text, { waitForPrefix: "bounds-readback:" });
+    return reply.texts.find((t) => t.startsWith("bounds-readback:")) ?? "";
+  }, script);
+  return JSON.parse(line.slice("bounds-readback:".length)) as number[];
+}
+
+test("a text the renderer moves when it lays it out again stands where it stood after the apply", async ({ page }) => {
+  test.setTimeout(90000);
+  await openEngine(page, [{ kind: "relayout-shift", match: "锚点", dx: 7, dy: -3 }]);
+  const bytes = buildPsd({ width: 200, height: 80, children: [textLayer("锚点", "ABC", { font: "ArialMT", size: 20 })] });
+  const doc = (await importDocs(page, [["anchor.psd", bytes]])).docs[0];
+  const before = await rendererBounds(page, doc.id, "锚点");
+  await call(page, "setText", doc.id, textIdOf(doc, "ABC"), "ABCD");
+
+  await call(page, "applyDoc", doc.id);
+
+  expect((await snapshot(page)).docs[0].status).toBe(APPLIED);
+  const logs = await bridgeLogs(page);
+  const check = logs.find((l) => l.startsWith("Photopea -> text-anchor-check:0:"))!;
+  const mode = check.split(":")[2];
+  expect(["bounds", "bounds-center"]).toContain(mode);
+  expect(logs.filter((l) => l.startsWith("Photopea -> text-anchor-restored:0:") && l.endsWith(`:${mode}`))).toHaveLength(1);
+  const after = await rendererBounds(page, doc.id, "锚点");
+  // bounds are whole pixels, so the restore lands within one of where the text stood
+  const anchorOf = (b: number[]) => (mode === "bounds" ? [b[0], b[1]] : [(b[0] + b[2]) / 2, (b[1] + b[3]) / 2]);
+  const [x0, y0] = anchorOf(before);
+  const [x1, y1] = anchorOf(after);
+  expect(Math.abs(x1 - x0)).toBeLessThanOrEqual(1);
+  expect(Math.abs(y1 - y0)).toBeLessThanOrEqual(1);
+});
+
 const FONT_PATH = "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf";
 
 const fontItem = () => JSON.stringify({ name: "DejaVuSans.ttf", base64: readFileSync(FONT_PATH).toString("base64") });
