@@ -1,8 +1,10 @@
 // Applying a document's edits through the host API against the engine page and the local
-// renderer: texts of the top document and of a first-level smart object reach the renderer
-// and read back from it, a text two levels deep stays as it was, a chosen font the renderer
-// substitutes is recorded, a font the renderer keeps pending ends after the grace with its
-// substitute, a text the renderer ignores fails, and a failing document ends a run over all.
+// renderer, read back from the renderer's own documents: visibility and the texts of the top
+// document and of a first-level smart object arrive, a text two levels deep and the texts of
+// an emboss pattern source stay as they were, a text moved by its relayout is put back, a
+// chosen font is recorded as taking effect or as substituted, a pending font ends after the
+// grace with its substitute, a text the renderer ignores fails, a failing document ends a
+// run over all, and the texts of real files take their edits.
 import { expect, test, type Page } from "@playwright/test";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -101,6 +103,19 @@ const debugDoc = (page: Page, id: string) =>
     return { skippedFonts: doc.skippedFonts, fontSubstitution: doc.fontSubstitution ?? null, open: doc.photopeaOpenState };
   }, id);
 
+/** Runs a script in the renderer and returns the payload of its line starting with `prefix`. */
+async function rendererEcho<T>(page: Page, script: string, prefix: string): Promise<T> {
+  const line = await page.evaluate(
+    async ([text, wanted]) => {
+      const reply = await (window as unknown as EngineWindow).NativePsdSmartObject.__debug.sendScript(text, { waitForPrefix: wanted, timeoutMessage: "readback timeout" });
+      return reply.texts.find((t) => t.startsWith(wanted)) ?? "";
+    },
+    [script, prefix] as const,
+  );
+  if (!line) throw new Error(`no ${prefix} line`);
+  return JSON.parse(line.slice(prefix.length)) as T;
+}
+
 /**
  * The texts the renderer's copy of a document holds, read in the renderer itself: by layer
  * name, with smart objects opened (and closed unsaved) down to `depth` levels, so a text
@@ -115,7 +130,7 @@ async function rendererTextList(page: Page, source: string, depth: number): Prom
   var source = ${JSON.stringify(source)};
   var parent = null;
   for (var i = 0; i < app.documents.length; i++) if (String(app.documents[i].source) === source) parent = app.documents[i];
-  if (!parent) { app.echoToOE("readback-failed:no document " + source); return; }
+  if (!parent) { app.echoToOE("readback:" + JSON.stringify("no document " + source)); return; }
   app.activeDocument = parent;
   var out = [];
   function walk(doc, container, prefix, level) {
@@ -138,14 +153,11 @@ async function rendererTextList(page: Page, source: string, depth: number): Prom
     }
   }
   try { walk(parent, parent, "", 0); app.echoToOE("readback:" + JSON.stringify(out)); }
-  catch (e) { app.echoToOE("readback-failed:" + e); }
+  catch (e) { app.echoToOE("readback:" + JSON.stringify(String(e))); }
 })();`;
-  const line = await page.evaluate(async (text) => {
-    const reply = await (window as unknown as EngineWindow).NativePsdSmartObject.__debug.sendScript(text, { waitForPrefix: "readback", timeoutMessage: "readback timeout" });
-    return reply.texts.find((t) => t.startsWith("readback")) ?? "";
-  }, script);
-  if (!line.startsWith("readback:")) throw new Error(line || "no readback line");
-  return JSON.parse(line.slice("readback:".length)) as Array<[string, string]>;
+  const result = await rendererEcho<Array<[string, string]> | string>(page, script, "readback:");
+  if (typeof result === "string") throw new Error(result);
+  return result;
 }
 
 const REAL_DIR = fileURLToPath(new URL("../../../shared/fixtures/real/", import.meta.url));
@@ -164,11 +176,7 @@ async function rendererVisibility(page: Page, source: string): Promise<Record<st
   }
   app.echoToOE("visibility-readback:" + JSON.stringify(out));
 })();`;
-  const line = await page.evaluate(async (text) => {
-    const reply = await (window as unknown as EngineWindow).NativePsdSmartObject.__debug.sendScript(text, { waitForPrefix: "visibility-readback:" });
-    return reply.texts.find((t) => t.startsWith("visibility-readback:")) ?? "";
-  }, script);
-  return JSON.parse(line.slice("visibility-readback:".length)) as Record<string, boolean>;
+  return rendererEcho<Record<string, boolean>>(page, script, "visibility-readback:");
 }
 
 test("edited texts of the document and of a first-level smart object reach the renderer; a text two levels deep is left out", async ({ page }) => {
@@ -242,11 +250,7 @@ async function rendererBounds(page: Page, source: string, name: string): Promise
   }
   app.echoToOE("bounds-readback:" + JSON.stringify(out));
 })();`;
-  const line = await page.evaluate(async (text) => {
-    const reply = await (window as unknown as EngineWindow).NativePsdSmartObject.__debug.sendScript(text, { waitForPrefix: "bounds-readback:" });
-    return reply.texts.find((t) => t.startsWith("bounds-readback:")) ?? "";
-  }, script);
-  return JSON.parse(line.slice("bounds-readback:".length)) as number[];
+  return rendererEcho<number[]>(page, script, "bounds-readback:");
 }
 
 test("a text the renderer moves when it lays it out again stands where it stood after the apply", async ({ page }) => {
