@@ -2,6 +2,8 @@ import { defineConfig } from "@playwright/test";
 import { findChromium } from "./tests/support/chromium";
 
 const PORT = Number(process.env.TEST_PORT ?? 8391);
+// Far from PORT, so runs on neighbouring test ports never take each other's second port.
+const LEGACY_PORT = Number(process.env.TEST_LEGACY_PORT ?? PORT + 1000);
 
 export default defineConfig({
   testDir: "tests/browser",
@@ -19,7 +21,7 @@ export default defineConfig({
   },
   webServer: {
     command: `node scripts/serve.mjs`,
-    env: { PORT: String(PORT), LEGACY_RENDERER_PORT: String(PORT + 1) },
+    env: { PORT: String(PORT), LEGACY_RENDERER_PORT: String(LEGACY_PORT) },
     url: `http://127.0.0.1:${PORT}/index.html`,
     reuseExistingServer: false,
     stdout: "ignore",
