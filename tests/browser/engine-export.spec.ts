@@ -275,16 +275,16 @@ test("on real files a text edit changes the PNG only inside that text: a Chinese
   const normal = diffByRegion(before, after, [grow(union(textBefore, textAfter), 2)]);
   expect([normal.outside, normal.inside[0] > 100]).toEqual([0, true]);
 
-  // six warped instances of one embedded file: one text each, all set alike, since the
-  // instances share what they show
+  // six warped instances of one embedded file: editing the text of one of them shows in
+  // all six, since they share what they show, and the untouched ones do not undo it
   const smartBefore = await exportPng("doc-2");
-  for (const item of items[1]) await call(page, "setText", "doc-2", item.id, "Changed text");
+  await call(page, "setText", "doc-2", items[1][0].id, "Changed text");
   const smartAfter = await exportPng("doc-2");
   const boxes: Box[] = [];
   for (let i = 0; i < 6; i++) boxes.push(grow(await rendererBounds(page, [i]), 1));
   const smart = diffByRegion(smartBefore, smartAfter, boxes);
   expect(smart.outside).toBe(0);
-  expect(smart.inside.reduce((a, b) => a + b, 0)).toBeGreaterThan(600);
+  expect(smart.inside.every((changed) => changed > 50)).toBe(true);
 });
 
 const pushes = async (page: Page, from: number) => (await callsSince(page, from, "onNativeState")).map((c) => JSON.parse(String(c.args[0])) as Snapshot);

@@ -288,6 +288,21 @@ describe("smart-object texts", () => {
     ]);
   });
 
+  it("leaves out an untouched instance's text when another instance of the same content edits it", async () => {
+    const placed = (path: number[], content: string): SmartObjectRecord => ({ path, name: "so", localId: "", localLinkedFileId: content, placedId: content, placed: "" });
+    const doc = makeDoc("doc-1", "a.psd", {
+      smartObjects: [placed([0], "shared"), placed([1], "shared"), placed([2], "own")],
+      smartTexts: [smart([0], [0], "old"), smart([0], [1], "keep"), smart([1], [0], "old"), smart([1], [1], "keep"), smart([2], [0], "old")],
+    });
+    doc.edits.set("doc-1:smart:0:0", "new");
+    const run = applyTextUpdates(doc);
+    await vi.runAllTimersAsync();
+    await run;
+    const updates = calls.filter((c) => c.options.waitForPrefix === "smart-text-update-").map((c) => updatesOf(c.script).map((u) => u.text));
+    // the second instance still writes its other text, and the other content keeps its own
+    expect(updates).toEqual([["new", "keep"], ["keep"], ["old"]]);
+  });
+
   it("in emboss mode leaves out every text of the pattern source, nested ones included, and counts them in one line", async () => {
     const source: SmartObjectRecord = { path: [2], name: "底纹", localId: "", localLinkedFileId: "", placedId: "", placed: "" };
     const doc = makeDoc("doc-1", "a.psd", {

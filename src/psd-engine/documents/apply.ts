@@ -159,6 +159,7 @@ export function planSmartTextUpdates(
     sourceKey = source ? pathKey(source.path) : "";
   }
   const items: SmartTextPlanItem[] = [];
+  const changed: boolean[] = [];
   let sourceTexts = 0;
   let nestedTexts = 0;
   for (const layer of doc.smartTexts) {
@@ -173,7 +174,9 @@ export function planSmartTextUpdates(
     const id = textId(doc, layer, "smart");
     const font = resolveFontForText(doc, id);
     const text = plannedText(doc, id, layer);
-    if (options.onlyChangedSmart && !font && text === scannedText(layer)) continue;
+    const isChanged = font !== null || text !== scannedText(layer);
+    if (options.onlyChangedSmart && !isChanged) continue;
+    changed.push(isChanged);
     items.push({
       layer,
       text,
@@ -182,7 +185,24 @@ export function planSmartTextUpdates(
       cands: font ? fontNameCandidates(font) : [],
     });
   }
-  return { items, sourceTexts, nestedTexts };
+  return { items: dropShadowedInstanceTexts(doc, items, changed), sourceTexts, nestedTexts };
+}
+
+/**
+ * Smart objects placed from one content share their texts: a commit through any instance
+ * reaches all of them. An untouched instance's text, written after an edited instance's,
+ * would put the old text back, so it is left out whenever another instance of the same
+ * content edits that text.
+ */
+function dropShadowedInstanceTexts(doc: PsdDocument, items: SmartTextPlanItem[], changed: boolean[]): SmartTextPlanItem[] {
+  const contentOf = new Map(doc.smartObjects.map((smart) => [pathKey(smart.path), smart.localLinkedFileId]));
+  const sharedKey = (item: SmartTextPlanItem) => {
+    const content = contentOf.get(pathKey(item.layer.smartObjectPath));
+    return content ? `${content}|${pathKey(item.layer.smartTextPath)}` : "";
+  };
+  const edited = new Set(items.filter((_, i) => changed[i]).map(sharedKey).filter((key) => key !== ""));
+  if (!edited.size) return items;
+  return items.filter((item, i) => changed[i] || !edited.has(sharedKey(item)));
 }
 
 /**
