@@ -13,12 +13,9 @@ import {
   buildExportLayerPngScript,
   buildExportSelectedLayersScript,
 } from "../../src/psd-engine/renderer/scripts/export-scripts";
+import { addRecordingBridge, bridgeCallCount, bridgeCalls, bridgeCallsSince } from "../support/engine-bridge";
 import { EMBOSS_EXPORT_PENDING_MESSAGE } from "../../src/psd-engine/export/render-session";
 
-interface Call {
-  name: string;
-  args: unknown[];
-}
 interface TextItem {
   id: string;
   type: string;
@@ -43,28 +40,11 @@ interface Reply {
 }
 
 type HostWindow = Window & {
-  __hostCalls: Call[];
   NativePsdSmartObject: Record<string, (...args: unknown[]) => unknown> & { __debug: Record<string, (...args: unknown[]) => unknown> };
 };
 
-function installHostInPage(): void {
-  if (window !== window.top) return;
-  const w = window as unknown as HostWindow;
-  const calls: Call[] = [];
-  w.__hostCalls = calls;
-  const record = (name: string) => (...args: unknown[]) => void calls.push({ name, args });
-  (window as unknown as { AndroidBridge: unknown }).AndroidBridge = {
-    onWebAppReady: record("onWebAppReady"),
-    onBusyChanged: record("onBusyChanged"),
-    postStatus: record("postStatus"),
-    logD: record("logD"),
-    onNativeState: record("onNativeState"),
-    onBatchExportFinished: record("onBatchExportFinished"),
-  };
-}
-
 async function openEngine(page: Page): Promise<void> {
-  await page.addInitScript(installHostInPage);
+  await addRecordingBridge(page);
   await page.goto("/psd-engine/index.html?debug=1");
   await page.waitForFunction(() => {
     const api = (window as unknown as Partial<HostWindow>).NativePsdSmartObject;
@@ -76,11 +56,9 @@ function call(page: Page, member: string, ...args: unknown[]): Promise<unknown> 
   return page.evaluate(([name, list]) => (window as unknown as HostWindow).NativePsdSmartObject[name as string](...(list as unknown[])), [member, args] as const);
 }
 
-const calls = (page: Page, name: string) =>
-  page.evaluate((n) => (window as unknown as HostWindow).__hostCalls.filter((c) => c.name === n), name);
-const callCount = (page: Page) => page.evaluate(() => (window as unknown as HostWindow).__hostCalls.length);
-const callsSince = async (page: Page, from: number, name: string) =>
-  (await page.evaluate((n) => (window as unknown as HostWindow).__hostCalls.slice(n), from)).filter((c) => c.name === name);
+const calls = bridgeCalls;
+const callCount = bridgeCallCount;
+const callsSince = bridgeCallsSince;
 const logsSince = async (page: Page, from: number) =>
   (await callsSince(page, from, "logD")).map((c) => String(c.args[0]).replace(/^\[[^\]]*\] /, ""));
 

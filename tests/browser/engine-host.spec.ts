@@ -6,12 +6,8 @@
 import { expect, test, type Page } from "@playwright/test";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { addRecordingBridge, bridgeCalls, hostFile } from "../support/engine-bridge";
 import { embossFixture, layersFixture, paddedFixture, smartTwoLevelFixture } from "../fixtures/engine-psd";
-
-interface Call {
-  name: string;
-  args: unknown[];
-}
 
 interface TextItem {
   id: string;
@@ -54,52 +50,13 @@ interface Snapshot {
 }
 
 type HostWindow = Window & {
-  __hostCalls: Call[];
-  __hostFiles: Map<string, Uint8Array>;
   NativePsdSmartObject: Record<string, (...args: unknown[]) => unknown> & { __debug?: Record<string, (...args: unknown[]) => unknown> };
 };
 
-/** The host bridge: records every call and answers file reads from files the test hands it. */
-function installHostInPage(): void {
-  if (window !== window.top) return;
-  const w = window as unknown as HostWindow;
-  const calls: Call[] = [];
-  const files = new Map<string, Uint8Array>();
-  w.__hostCalls = calls;
-  w.__hostFiles = files;
-  const record = (name: string) => (...args: unknown[]) => void calls.push({ name, args });
-  (window as unknown as { AndroidBridge: unknown }).AndroidBridge = {
-    onWebAppReady: record("onWebAppReady"),
-    onBusyChanged: record("onBusyChanged"),
-    postStatus: record("postStatus"),
-    logD: record("logD"),
-    onNativeState: record("onNativeState"),
-    onBatchExportFinished: record("onBatchExportFinished"),
-    getFileSize(path: string) {
-      calls.push({ name: "getFileSize", args: [path] });
-      return files.get(path)?.byteLength ?? -1;
-    },
-    readFileChunk(path: string, offset: number, length: number) {
-      calls.push({ name: "readFileChunk", args: [path, offset, length] });
-      const bytes = (files.get(path) ?? new Uint8Array(0)).subarray(offset, offset + length);
-      let binary = "";
-      for (const byte of bytes) binary += String.fromCharCode(byte);
-      return btoa(binary);
-    },
-  };
-}
-
 async function openEngine(page: Page, query = ""): Promise<void> {
-  await page.addInitScript(installHostInPage);
+  await addRecordingBridge(page);
   await page.goto(`/psd-engine/index.html${query}`);
   await page.waitForFunction(() => ((window as unknown as HostWindow).NativePsdSmartObject.snapshot() as Snapshot).ready);
-}
-
-async function hostFile(page: Page, path: string, bytes: ArrayBuffer): Promise<void> {
-  await page.evaluate(([p, data]) => (window as unknown as HostWindow).__hostFiles.set(p as string, new Uint8Array(data as number[])), [
-    path,
-    Array.from(new Uint8Array(bytes)),
-  ] as const);
 }
 
 /** Calls a member the way a host does, with JSON text for structured arguments. */
@@ -107,8 +64,7 @@ function call(page: Page, member: string, ...args: unknown[]): Promise<unknown> 
   return page.evaluate(([name, list]) => (window as unknown as HostWindow).NativePsdSmartObject[name as string](...(list as unknown[])), [member, args] as const);
 }
 
-const calls = (page: Page, name: string) =>
-  page.evaluate((n) => (window as unknown as HostWindow).__hostCalls.filter((c) => c.name === n), name);
+const calls = bridgeCalls;
 
 async function pushes(page: Page): Promise<Snapshot[]> {
   return (await calls(page, "onNativeState")).map((c) => JSON.parse(String(c.args[0])) as Snapshot);

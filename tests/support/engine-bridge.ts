@@ -11,14 +11,18 @@ export interface RecordedBridgeCall {
 declare global {
   interface Window {
     __bridgeCalls?: RecordedBridgeCall[];
+    __hostFiles?: Map<string, Uint8Array>;
     __PSD_STANDIN_CONTROL__?: unknown;
   }
 }
 
+/** Records every call, and answers chunked file reads from files the test hands it. */
 function installBridgeInPage(): void {
   if (window !== window.top) return;
   const calls: RecordedBridgeCall[] = [];
+  const files = new Map<string, Uint8Array>();
   window.__bridgeCalls = calls;
+  window.__hostFiles = files;
   const record =
     (name: string) =>
     (...args: unknown[]) => {
@@ -30,6 +34,18 @@ function installBridgeInPage(): void {
     postStatus: record("postStatus"),
     logD: record("logD"),
     onNativeState: record("onNativeState"),
+    onBatchExportFinished: record("onBatchExportFinished"),
+    getFileSize(path: string) {
+      calls.push({ name: "getFileSize", args: [path] });
+      return files.get(path)?.byteLength ?? -1;
+    },
+    readFileChunk(path: string, offset: number, length: number) {
+      calls.push({ name: "readFileChunk", args: [path, offset, length] });
+      const bytes = (files.get(path) ?? new Uint8Array(0)).subarray(offset, offset + length);
+      let binary = "";
+      for (const byte of bytes) binary += String.fromCharCode(byte);
+      return btoa(binary);
+    },
   };
 }
 
@@ -53,4 +69,18 @@ export async function bridgeCalls(page: Page, name?: string): Promise<RecordedBr
 /** Log lines the host received, without their time stamp. */
 export async function bridgeLogs(page: Page): Promise<string[]> {
   return (await bridgeCalls(page, "logD")).map((c) => String(c.args[0]).replace(/^\[[^\]]*\] /, ""));
+}
+
+/** Hands the recording host a file it then serves by path. */
+export async function hostFile(page: Page, path: string, bytes: ArrayBuffer): Promise<void> {
+  await page.evaluate(([p, data]) => window.__hostFiles!.set(p as string, new Uint8Array(data as number[])), [path, Array.from(new Uint8Array(bytes))] as const);
+}
+
+export function bridgeCallCount(page: Page): Promise<number> {
+  return page.evaluate(() => (window.__bridgeCalls ?? []).length);
+}
+
+/** The calls named `name` made after the first `from` calls. */
+export async function bridgeCallsSince(page: Page, from: number, name: string): Promise<RecordedBridgeCall[]> {
+  return (await page.evaluate((n) => (window.__bridgeCalls ?? []).slice(n), from)).filter((c) => c.name === name);
 }
