@@ -8,9 +8,9 @@
 import { expect, test, type Page } from "@playwright/test";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { buildPsd, embossFixture, smartTwoLevelFixture, textLayer } from "../fixtures/engine-psd";
 import { addFaultRules, addRecordingBridge, bridgeCalls, bridgeLogs } from "../support/engine-bridge";
+import { REAL_DIR } from "../fixtures/real-files";
 
 const ENGINE = "/psd-engine/index.html?debug=1";
 const APPLIED = "修改已应用并验证到 Photopea";
@@ -160,7 +160,6 @@ async function rendererTextList(page: Page, source: string, depth: number): Prom
   return result;
 }
 
-const REAL_DIR = fileURLToPath(new URL("../../../shared/fixtures/real/", import.meta.url));
 const lf = (text: string) => text.replace(/\r\n|\r/g, "\n");
 
 const statuses = async (page: Page) => (await bridgeCalls(page, "postStatus")).map((c) => String(c.args[0]));

@@ -4,7 +4,6 @@
 // with their stage lines and the restore of the renderer document, thumbnails on request,
 // the album save and the personal export as page downloads, and the interim emboss failure.
 import { expect, test, type Page } from "@playwright/test";
-import { readFileSync } from "node:fs";
 import { buildPsd, type DocSpec } from "../fixtures/psd-builder";
 import { embossFixture } from "../fixtures/engine-psd";
 import { decodePng, type Box, type Image } from "../support/text-renderer";
@@ -13,6 +12,7 @@ import {
   buildExportLayerPngScript,
   buildExportSelectedLayersScript,
 } from "../../src/psd-engine/renderer/scripts/export-scripts";
+import { readRealFile } from "../fixtures/real-files";
 import { addRecordingBridge, bridgeCallCount, bridgeCalls, bridgeCallsSince } from "../support/engine-bridge";
 import { EMBOSS_EXPORT_PENDING_MESSAGE } from "../../src/psd-engine/export/render-session";
 
@@ -239,7 +239,7 @@ test("exportDocPngBase64: its record, text edits only where the texts are, visib
 test("on real files a text edit changes the PNG only inside that text: a Chinese text in a group, the texts of warped smart objects", async ({ page }) => {
   test.setTimeout(120000);
   await openEngine(page);
-  const real = (name: string) => readFileSync(`/work/shared/fixtures/real/${name}`).buffer as ArrayBuffer;
+  const real = readRealFile;
   await importDoc(page, "chinese-text-no-size.psd", real("chinese-text-no-size.psd"));
   await importDoc(page, "smart-objects-psb-text.psd", real("smart-objects-psb-text.psd"));
   const exportPng = async (docId: string) => png(((await call(page, "exportDocPngBase64", docId, "", "matchCharacters")) as { base64: string }).base64);

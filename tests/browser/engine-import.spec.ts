@@ -3,9 +3,9 @@
 import { expect, test, type Page } from "@playwright/test";
 import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { REAL_FILE_COUNTS, layersFixture, smartTwoLevelFixture } from "../fixtures/engine-psd";
 import { addRecordingBridge, bridgeCalls, bridgeLogs } from "../support/engine-bridge";
+import { REAL_DIR } from "../fixtures/real-files";
 
 interface DebugDoc {
   id: string;
@@ -15,7 +15,6 @@ interface DebugDoc {
 type DebugWindow = Window & { NativePsdSmartObject?: { __debug?: { state: { ready: boolean; busy: boolean; docs: DebugDoc[] } } } };
 
 const ENGINE = "/psd-engine/index.html?debug=1";
-const REAL_DIR = fileURLToPath(new URL("../../../shared/fixtures/real/", import.meta.url));
 
 async function openEngine(page: Page): Promise<void> {
   await addRecordingBridge(page);

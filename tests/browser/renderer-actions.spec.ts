@@ -11,8 +11,8 @@ import { frameErrors, loadRenderer, openHarness } from "../support/renderer-harn
 import { contains, decodePng, diffBox, exchange, fallbackLoaded, type Box, type Image } from "../support/text-renderer";
 import { buildPsd } from "../fixtures/psd-builder";
 import { DEJAVU_SANS_PATH, DEJAVU_SERIF_PATH, readFontFile } from "../support/text-fonts";
+import { REAL_DIR } from "../fixtures/real-files";
 
-const REAL_DIR = "/work/shared/fixtures/real";
 const STRUCTURE = { skipCompositeImageData: true, skipLayerImageData: true, skipThumbnail: true } as const;
 /** The smart object of `smartEditDoc`, in parent pixels. */
 const CARD: Box = { left: 20, top: 10, right: 80, bottom: 40 };

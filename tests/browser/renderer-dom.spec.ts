@@ -2,8 +2,8 @@ import { readFileSync } from "node:fs";
 import { expect, test } from "@playwright/test";
 import { DOM_CASES, fixtureBytes, LOCALS_CASE, type FixtureName } from "../support/renderer-harness-cases";
 import { frameErrors, loadRenderer, openHarness, runSteps } from "../support/renderer-harness";
+import { REAL_DIR } from "../fixtures/real-files";
 
-const REAL_DIR = "/work/shared/fixtures/real";
 const FILES = {
   ...Object.fromEntries((["nested", "smart"] as FixtureName[]).map((name) => [`${name}.psd`, new Uint8Array(fixtureBytes(name))])),
   "groups.psd": readFileSync(`${REAL_DIR}/groups.psd`),

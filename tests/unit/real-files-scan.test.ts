@@ -1,15 +1,14 @@
 // Every real file saved by a desktop editor scans without error, with the counts its structure has.
 import { readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readPsdStructure, type Layer } from "../../src/psd/ag-psd";
 import { resetEngineState, state } from "../../src/psd-engine/core/state";
 import { createPsdDocument } from "../../src/psd-engine/documents/import";
 import { scanDocument } from "../../src/psd-engine/documents/scan";
 import { REAL_FILE_COUNTS as EXPECTED, fakeFile } from "../fixtures/engine-psd";
+import { REAL_DIR } from "../fixtures/real-files";
 
-const REAL_DIR = fileURLToPath(new URL("../../../shared/fixtures/real/", import.meta.url));
 
 /** Counts straight from the reader's tree, as a check on the scan's own walk. */
 function treeCounts(layers: Layer[] | undefined, acc = { layers: 0, texts: 0, smart: 0 }) {

@@ -4,8 +4,8 @@ import { describe, expect, it } from "vitest";
 import { readPsdStructure, type Layer } from "../../psd/ag-psd";
 import { createVmRenderer, echoOn } from "../../../tests/support/renderer-vm";
 import { DOM_CASES, fixtureBytes, LOCALS_CASE } from "../../../tests/support/renderer-harness-cases";
+import { REAL_DIR } from "../../../tests/fixtures/real-files";
 
-const REAL_DIR = "/work/shared/fixtures/real";
 
 describe("scripting model in a vm context", () => {
   it.each(DOM_CASES)("$name", async ({ docs, script, expect: lines }) => {
