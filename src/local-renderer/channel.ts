@@ -8,6 +8,7 @@ import { addDocument, createRendererModel, parseDocument, type PostedMessage, ty
 import { isFontBytes, registerFontBytes } from "./fonts";
 import { psdKindOf } from "../psd/ag-psd";
 import { createScriptRunner, errorText } from "./runner";
+import { sleep, withTimeout } from "./timing";
 
 export const RENDERER_VERSION = 1;
 /** A load by address that has not finished by then fails. */
@@ -100,26 +101,6 @@ export function documentNameFromUrl(url: string): string | undefined {
 
 function isArrayBuffer(value: unknown): value is ArrayBuffer {
   return Object.prototype.toString.call(value) === "[object ArrayBuffer]";
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 export function createChannel(address: LoadAddress, io: ChannelIo): RendererChannel {

@@ -13,6 +13,7 @@
 //                    a number or "forever" (default 2000).
 import { tag4, u16, u32, u8 } from "../psd/byte-reads";
 import { activeFault } from "./control";
+import { withTimeout } from "./timing";
 
 export const FALLBACK_FONT_NAME = "DroidSansFallback";
 export const FALLBACK_FONT_URL_PATH = "/fonts/DroidSansFallbackFull.ttf";
@@ -386,22 +387,6 @@ async function digestOf(bytes: Uint8Array): Promise<string> {
     h2 = Math.imul(h2 ^ bytes[i], 0x85ebca6b);
   }
   return `${bytes.length}:${(h1 >>> 0).toString(16)}:${(h2 >>> 0).toString(16)}`;
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 function pageFontSet(): FontFaceSet | null {

@@ -157,6 +157,23 @@ export interface MappedImage {
   height: number;
 }
 
+/** The extent of a grid of points; any NaN point makes every side NaN. */
+export function gridExtent(grid: Point[][]): { minX: number; minY: number; maxX: number; maxY: number } {
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  for (const row of grid) {
+    for (const p of row) {
+      minX = Math.min(minX, p.x);
+      minY = Math.min(minY, p.y);
+      maxX = Math.max(maxX, p.x);
+      maxY = Math.max(maxY, p.y);
+    }
+  }
+  return { minX, minY, maxX, maxY };
+}
+
 /**
  * Draws `source` through a mapping given as a grid of destination points: `grid[r][c]` is
  * where source point (c·W/(cols−1), r·H/(rows−1)) lands. Each cell is cut into two
@@ -172,19 +189,9 @@ export function mapThroughGrid(
   const rows = grid.length;
   const cols = grid[0]?.length ?? 0;
   if (rows < 2 || cols < 2) return null;
-  let minX = Infinity;
-  let minY = Infinity;
-  let maxX = -Infinity;
-  let maxY = -Infinity;
-  for (const row of grid) {
-    for (const p of row) {
-      if (!Number.isFinite(p.x) || !Number.isFinite(p.y)) return null;
-      minX = Math.min(minX, p.x);
-      minY = Math.min(minY, p.y);
-      maxX = Math.max(maxX, p.x);
-      maxY = Math.max(maxY, p.y);
-    }
-  }
+  const { minX, minY, maxX, maxY } = gridExtent(grid);
+  // NaN and infinite points carry through the extent
+  if (![minX, minY, maxX, maxY].every(Number.isFinite)) return null;
   const left = Math.max(0, Math.floor(minX));
   const top = Math.max(0, Math.floor(minY));
   const right = Math.min(clip.width, Math.ceil(maxX));

@@ -10,6 +10,7 @@ import {
   affineRectToQuad,
   applyHomography,
   evaluateMesh,
+  gridExtent,
   homographyRectToQuad,
   isParallelogram,
   mapThroughGrid,
@@ -201,18 +202,7 @@ function samplingSource(content: Surface, grid: Point[][], cellsX: number, cells
 }
 
 function pointBounds(grid: Point[][]): { left: number; top: number; width: number; height: number } {
-  let minX = Infinity;
-  let minY = Infinity;
-  let maxX = -Infinity;
-  let maxY = -Infinity;
-  for (const row of grid) {
-    for (const p of row) {
-      minX = Math.min(minX, p.x);
-      minY = Math.min(minY, p.y);
-      maxX = Math.max(maxX, p.x);
-      maxY = Math.max(maxY, p.y);
-    }
-  }
+  const { minX, minY, maxX, maxY } = gridExtent(grid);
   return { left: minX, top: minY, width: Math.max(1e-6, maxX - minX), height: Math.max(1e-6, maxY - minY) };
 }
 
