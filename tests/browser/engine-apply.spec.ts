@@ -8,7 +8,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { buildPsd, embossFixture, smartTwoLevelFixture, textLayer } from "../fixtures/engine-psd";
+import { buildPsd, embossFixture, sharedContentFixture, smartTwoLevelFixture, textLayer } from "../fixtures/engine-psd";
 import { addFaultRules, addRecordingBridge, bridgeCalls, bridgeLogs } from "../support/engine-bridge";
 import { REAL_DIR } from "../fixtures/real-files";
 
@@ -213,6 +213,37 @@ test("edited texts of the document and of a first-level smart object reach the r
     "卡片 > 副题": "一级副题",
     "卡片 > 嵌套 > 二级": "二级文本",
   });
+});
+
+test("instances of one smart-object content: an edit under a global font survives the untouched instances, and the last of two different edits wins for all, announced", async ({ page }) => {
+  test.setTimeout(90000);
+  await openEngine(page);
+  const doc = (await importDocs(page, [["shared.psd", sharedContentFixture()]])).docs[0];
+  const titles = doc.textItems.filter((t) => t.originalText === "共用文本").map((t) => t.id);
+  expect(titles).toHaveLength(3);
+  const font = readFileSync("/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf");
+  await call(page, "setGlobalFontFromAndroid", JSON.stringify({ name: "DejaVuSans.ttf", base64: font.toString("base64") }));
+  const instances = ["实例1", "实例2", "实例3"];
+  const shown = async () => {
+    const texts = await rendererTexts(page, doc.id);
+    return instances.map((name) => [texts[`${name} > 标题`], texts[`${name} > 副`]]);
+  };
+
+  await call(page, "setText", doc.id, titles[1], "新文本");
+  await call(page, "applyDoc", doc.id);
+  expect((await snapshot(page)).docs[0].status).toBe(APPLIED);
+  expect(await shown()).toEqual(instances.map(() => ["新文本", "不动文本"]));
+
+  await call(page, "setText", doc.id, titles[0], "甲");
+  await call(page, "setText", doc.id, titles[2], "乙");
+  const after = await snapshot(page);
+  // every instance's editor shows the text that won
+  expect(after.docs[0].textItems.filter((t) => titles.includes(t.id)).map((t) => (t as TextItem & { text: string }).text)).toEqual(["乙", "乙", "乙"]);
+  const notice = "shared.psd：实例3 / 标题 的 3 个实例共用同一内容，文字以最后一次修改为准：「乙」";
+  expect(await statuses(page)).toContain(notice);
+  expect((await bridgeLogs(page)).some((l) => l.startsWith("shared.psd 实例3 / 标题 的实例文字不一致：") && l.includes("为「甲」"))).toBe(true);
+  await call(page, "applyDoc", doc.id);
+  expect(await shown()).toEqual(instances.map(() => ["乙", "不动文本"]));
 });
 
 test("in emboss mode the texts of the pattern source stay out of the apply, nested ones included", async ({ page }) => {

@@ -10,6 +10,7 @@ import {
   group,
   installRecordingHost,
   layersFixture,
+  sharedContentFixture,
   pixelLayer,
   smartTwoLevelFixture,
   textLayer,
@@ -291,6 +292,19 @@ describe("document cards and text editor", () => {
     expect(again).not.toBe(area);
     expect(document.activeElement).toBe(again);
     expect([again.value, again.selectionStart]).toEqual(["新文本", 1]);
+  });
+
+  it("typing in one instance of a shared smart-object content shows the text in the other instances' editors", async () => {
+    const doc = await importDoc("shared.psd", sharedContentFixture());
+    renderTextEditor();
+    const areas = () => $$(".text-item textarea") as HTMLTextAreaElement[];
+    const titles = areas().filter((area) => area.value === "共用文本");
+    expect(titles).toHaveLength(3);
+    titles[1].value = "新";
+    titles[1].dispatchEvent(new Event("input"));
+    expect(titles.map((area) => area.value)).toEqual(["新", "新", "新"]);
+    expect(areas().filter((area) => area.value === "不动文本")).toHaveLength(3);
+    expect(titles.map((area) => doc.edits.get(area.getAttribute("data-text-id")!))).toEqual(["新", "新", "新"]);
   });
 });
 

@@ -2,7 +2,7 @@
 // Each view rebuilds its part of the page from the engine state; none keeps state of its
 // own. Everything that comes from a document goes onto the page as text (textContent and
 // attributes), never as markup.
-import { pathKey, setTextEdit, textId } from "../core/keys";
+import { pathKey, setTextEdit, sharedInstanceTextIds, textId } from "../core/keys";
 import { showError } from "../core/log";
 import { ops } from "../core/ops";
 import { state } from "../core/state";
@@ -170,6 +170,15 @@ function fontNote(doc: PsdDocument, id: string): string {
   return "未设置字体替换";
 }
 
+/** The other instances of a shared content took the edit too: their editors show it at once. */
+function showSharedInstanceEdits(doc: PsdDocument, id: string, text: string): void {
+  const others = new Set(sharedInstanceTextIds(doc, id));
+  if (!others.size) return;
+  for (const area of document.querySelectorAll<HTMLTextAreaElement>("textarea[data-text-id]")) {
+    if (others.has(area.getAttribute("data-text-id") ?? "")) area.value = text;
+  }
+}
+
 function editorItem(doc: PsdDocument, item: EditorItem): HTMLElement {
   const record = item.record;
   const sub =
@@ -179,7 +188,10 @@ function editorItem(doc: PsdDocument, item: EditorItem): HTMLElement {
   const area = el("textarea", { attrs: { rows: "2", "data-text-id": item.id } }) as HTMLTextAreaElement;
   area.value = doc.edits.has(item.id) ? (doc.edits.get(item.id) ?? "") : record.text || record.name || "";
   // Typing stores the edit only: no redraw, so the caret stays where it is.
-  area.addEventListener("input", () => setTextEdit(doc, item.id, area.value, "手动文本修改"));
+  area.addEventListener("input", () => {
+    setTextEdit(doc, item.id, area.value, "手动文本修改");
+    showSharedInstanceEdits(doc, item.id, area.value);
+  });
 
   const fontInput = el("input", { attrs: { type: "file", accept: FONT_FILE_ACCEPT, "data-font-for": item.id } }) as HTMLInputElement;
   fontInput.addEventListener("change", () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installRecordingBridge, removeBridge, type RecordingBridge } from "../../../tests/support/engine-harness";
-import { getDoc, getDocById, invalidateSmartTextExportPrime, isIOSNativeBridge, pathKey, setTextEdit, textId } from "./keys";
+import { getDoc, getDocById, invalidateSmartTextExportPrime, isIOSNativeBridge, pathKey, setTextEdit, sharedInstanceTextIds, textId } from "./keys";
+import { newPsdDocument } from "./document";
 import { resetEngineState, state } from "./state";
 import type { PsdDocument, SmartTextRecord, TextLayerRecord } from "./types";
 
@@ -13,7 +14,7 @@ beforeEach(() => {
 afterEach(() => removeBridge());
 
 function doc(fields: Partial<PsdDocument> = {}): PsdDocument {
-  return { id: "doc-1", name: "a.psd", edits: new Map(), embossRenderBuffer: new ArrayBuffer(1), ...fields } as PsdDocument;
+  return newPsdDocument("doc-1", "a.psd", { embossRenderBuffer: new ArrayBuffer(1), ...fields });
 }
 
 const normal = (path: number[]): TextLayerRecord => ({ path, name: "n", text: "t", fontName: "", fontSize: "" });
@@ -88,5 +89,48 @@ describe("edits and export priming", () => {
 
     invalidateSmartTextExportPrime(doc({ smartTextPrimedRenderSessionActive: true }), "x");
     expect(bridge.logs()).toHaveLength(2);
+  });
+});
+
+describe("instances of one smart-object content", () => {
+  // two instances of content "c" and one of "d", each with two texts
+  const placed = (path: number[], content: string) => ({ path, name: `so${path[0]}`, localId: "", localLinkedFileId: content, placedId: content, placed: "" });
+  const shared = () =>
+    doc({
+      smartObjects: [placed([0], "c"), placed([1], "c"), placed([2], "d")],
+      smartTexts: [smart([0], [0]), smart([1], [0]), smart([0], [1]), smart([1], [1]), smart([0], [2])],
+    });
+
+  it("an edit through one instance is the edit of the same text in the others, and of no other text", () => {
+    const d = shared();
+    expect(sharedInstanceTextIds(d, "doc-1:smart:0:0")).toEqual(["doc-1:smart:0:1"]);
+    setTextEdit(d, "doc-1:smart:0:0", "新", "x");
+    expect([...d.edits]).toEqual([
+      ["doc-1:smart:0:0", "新"],
+      ["doc-1:smart:0:1", "新"],
+    ]);
+    expect(bridge.logs()).toEqual(["a.psd so / s 与另外 1 个实例共用内容，修改同步到全部实例"]);
+    expect(bridge.lines("postStatus")).toEqual([]);
+    // typing on in the same instance says nothing more
+    setTextEdit(d, "doc-1:smart:0:0", "新的", "x");
+    expect(bridge.logs()).toHaveLength(1);
+  });
+
+  it("a different text given through another instance wins for all and is announced", () => {
+    const d = shared();
+    setTextEdit(d, "doc-1:smart:0:0", "甲", "x");
+    setTextEdit(d, "doc-1:smart:0:1", "乙", "x");
+    expect([d.edits.get("doc-1:smart:0:0"), d.edits.get("doc-1:smart:0:1")]).toEqual(["乙", "乙"]);
+    expect(bridge.lines("postStatus").at(-1)).toBe("a.psd：so / s 的 2 个实例共用同一内容，文字以最后一次修改为准：「乙」");
+    expect(bridge.logs().at(-1)).toBe("a.psd so / s 的实例文字不一致：doc-1:smart:0:0 为「甲」，doc-1:smart:0:1 改为「乙」；以最后一次修改为准，2 个实例都显示后者");
+  });
+
+  it("a content placed once, or a smart object without a content id, stays on its own", () => {
+    const d = doc({ smartObjects: [placed([0], ""), placed([1], "")], smartTexts: [smart([0], [0]), smart([0], [1])] });
+    setTextEdit(d, "doc-1:smart:0:0", "新", "x");
+    expect([...d.edits.keys()]).toEqual(["doc-1:smart:0:0"]);
+    const e = shared();
+    setTextEdit(e, "doc-1:smart:0:2", "新", "x");
+    expect([...e.edits.keys()]).toEqual(["doc-1:smart:0:2"]);
   });
 });

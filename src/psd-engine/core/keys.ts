@@ -1,6 +1,6 @@
 // Keys, document look-up, the one way of storing an edit, and small shared helpers.
 import { isIOSNativeBridge as bridgeIsIOS } from "../host/bridge";
-import { log } from "./log";
+import { log, setStatus } from "./log";
 import { state } from "./state";
 import type { LayerPath, PsdDocument, SmartTextRecord, TextLayerRecord } from "./types";
 
@@ -45,10 +45,64 @@ export function invalidateSmartTextExportPrime(doc: PsdDocument | null | undefin
 /** Every edit goes through here: it also marks the emboss render PSD stale. */
 export function setTextEdit(doc: PsdDocument | null | undefined, id: string, value: unknown, reason: string): void {
   if (!doc) return;
-  doc.edits.set(id, value === undefined || value === null ? "" : String(value));
+  const text = value === undefined || value === null ? "" : String(value);
+  doc.edits.set(id, text);
   doc.embossBufferDirty = true;
   doc.embossRenderBuffer = null;
-  if (id.includes(":smart:")) invalidateSmartTextExportPrime(doc, reason);
+  if (id.includes(":smart:")) {
+    invalidateSmartTextExportPrime(doc, reason);
+    followSharedInstances(doc, id, text);
+  }
+}
+
+interface SharedText {
+  record: SmartTextRecord;
+  id: string;
+}
+
+function sharedTextsOf(doc: PsdDocument, id: string): { own: SharedText; others: SharedText[]; key: string } | null {
+  const own = doc.smartTexts.find((record) => textId(doc, record, "smart") === id);
+  if (!own) return null;
+  const contentOf = new Map(doc.smartObjects.map((smart) => [pathKey(smart.path), smart.localLinkedFileId]));
+  const content = contentOf.get(pathKey(own.smartObjectPath));
+  if (!content) return null;
+  const inner = (record: SmartTextRecord) => `${pathKey(record.smartTextPath)}|${pathKey(record.nestedSmartObjectPath ?? [])}`;
+  const others = doc.smartTexts
+    .filter((record) => record !== own && contentOf.get(pathKey(record.smartObjectPath)) === content && inner(record) === inner(own))
+    .map((record) => ({ record, id: textId(doc, record, "smart") }));
+  return { own: { record: own, id }, others, key: `${content}|${inner(own)}` };
+}
+
+/**
+ * The same text in the other instances of a smart object placed from the same content: the
+ * instances show one content, so whatever one renders the others render too.
+ */
+export function sharedInstanceTextIds(doc: PsdDocument, id: string): string[] {
+  return sharedTextsOf(doc, id)?.others.map((other) => other.id) ?? [];
+}
+
+/**
+ * Instances of one content cannot show different texts, so the last edit wins for all of them
+ * and every instance's editor shows it. When that overrides a text given through another
+ * instance, the user is told.
+ */
+function followSharedInstances(doc: PsdDocument, id: string, text: string): void {
+  const shared = sharedTextsOf(doc, id);
+  if (!shared || !shared.others.length) return;
+  const editors = (doc.sharedTextEditors ??= new Map());
+  const previous = editors.get(shared.key);
+  editors.set(shared.key, id);
+  const overridden = shared.others.find((other) => other.id === previous && doc.edits.has(other.id) && doc.edits.get(other.id) !== text);
+  const overriddenText = overridden ? (doc.edits.get(overridden.id) ?? "") : "";
+  for (const other of shared.others) doc.edits.set(other.id, text);
+  const count = shared.others.length + 1;
+  const where = `${shared.own.record.smartObjectName || "智能对象"} / ${shared.own.record.name || pathKey(shared.own.record.smartTextPath)}`;
+  if (overridden) {
+    setStatus(`${doc.name}：${where} 的 ${count} 个实例共用同一内容，文字以最后一次修改为准：「${text.slice(0, 20)}」`);
+    log(`${doc.name} ${where} 的实例文字不一致：${overridden.id} 为「${overriddenText}」，${id} 改为「${text}」；以最后一次修改为准，${count} 个实例都显示后者`);
+  } else if (previous !== id) {
+    log(`${doc.name} ${where} 与另外 ${shared.others.length} 个实例共用内容，修改同步到全部实例`);
+  }
 }
 
 export function delay(ms: number): Promise<void> {

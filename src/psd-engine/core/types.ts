@@ -146,6 +146,8 @@ export interface PsdDocument {
   embossBufferDirty?: boolean;
   embossRenderBuffer?: ArrayBuffer | null;
   smartTextPrimedRenderSessionActive?: boolean;
+  /** Per shared smart-object text (content and inner path): the instance's text id edited last. */
+  sharedTextEditors?: Map<string, string>;
 }
 
 // ---- renderer session records (the request queue and its health) ----

@@ -288,19 +288,28 @@ describe("smart-object texts", () => {
     ]);
   });
 
-  it("leaves out an untouched instance's text when another instance of the same content edits it", async () => {
+  it.each([
+    ["without a font", false],
+    ["under a global font, which alone is no edit", true],
+  ])("leaves out an untouched instance's text when another instance of the same content edits it, %s", async (_, withFont) => {
+    if (withFont) {
+      state.fontCache.set("g", fontRecord("g", "Global-Regular"));
+      state.globalFontKey = "g";
+    }
     const placed = (path: number[], content: string): SmartObjectRecord => ({ path, name: "so", localId: "", localLinkedFileId: content, placedId: content, placed: "" });
     const doc = makeDoc("doc-1", "a.psd", {
       smartObjects: [placed([0], "shared"), placed([1], "shared"), placed([2], "own")],
       smartTexts: [smart([0], [0], "old"), smart([0], [1], "keep"), smart([1], [0], "old"), smart([1], [1], "keep"), smart([2], [0], "old")],
     });
+    // set directly, as a restore does: the planner itself must not let the old text win
     doc.edits.set("doc-1:smart:0:0", "new");
-    const run = applyTextUpdates(doc);
+    const run = applyTextUpdates(doc, { onlyChangedSmart: true });
     await vi.runAllTimersAsync();
     await run;
     const updates = calls.filter((c) => c.options.waitForPrefix === "smart-text-update-").map((c) => updatesOf(c.script).map((u) => u.text));
-    // the second instance still writes its other text, and the other content keeps its own
-    expect(updates).toEqual([["new", "keep"], ["keep"], ["old"]]);
+    // the second instance still writes its other text when a font asks for it, and the other content keeps its own
+    expect(updates).toEqual(withFont ? [["new", "keep"], ["keep"], ["old"]] : [["new"]]);
+    state.globalFontKey = "";
   });
 
   it("in emboss mode leaves out every text of the pattern source, nested ones included, and counts them in one line", async () => {

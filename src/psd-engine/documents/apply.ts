@@ -174,9 +174,9 @@ export function planSmartTextUpdates(
     const id = textId(doc, layer, "smart");
     const font = resolveFontForText(doc, id);
     const text = plannedText(doc, id, layer);
-    const isChanged = font !== null || text !== scannedText(layer);
-    if (options.onlyChangedSmart && !isChanged) continue;
-    changed.push(isChanged);
+    const textChanged = text !== scannedText(layer);
+    if (options.onlyChangedSmart && !textChanged && !font) continue;
+    changed.push(textChanged);
     items.push({
       layer,
       text,
@@ -190,9 +190,9 @@ export function planSmartTextUpdates(
 
 /**
  * Smart objects placed from one content share their texts: a commit through any instance
- * reaches all of them. An untouched instance's text, written after an edited instance's,
+ * reaches all of them. An instance whose text is untouched, written after an edited one's,
  * would put the old text back, so it is left out whenever another instance of the same
- * content edits that text.
+ * content edits that text; a chosen font alone does not make its text an edit.
  */
 function dropShadowedInstanceTexts(doc: PsdDocument, items: SmartTextPlanItem[], changed: boolean[]): SmartTextPlanItem[] {
   const contentOf = new Map(doc.smartObjects.map((smart) => [pathKey(smart.path), smart.localLinkedFileId]));
