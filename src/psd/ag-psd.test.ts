@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { copyBytes, onSkippedBlock, psdKindOf, readPsd, readPsdStructure, writePsd, type Psd } from "./ag-psd";
+import { copyBytes, onSkippedBlock, psdKindOf, readPsd, readPsdStructure, writePsd, type Psd, type PsdReadError } from "./ag-psd";
 
 function textDoc(): Psd {
   return {
@@ -43,7 +43,35 @@ describe("ag-psd adapter", () => {
   });
 
   it("still fails on bytes that are not a PSD", () => {
-    expect(() => readPsdStructure(new TextEncoder().encode("not a psd at all, just text"))).toThrow();
+    expect(() => readPsdStructure(new TextEncoder().encode("not a psd at all, just text"))).toThrow(/^PSD 文件已损坏：文件头，偏移 4/);
+  });
+
+  describe("a library error becomes a damaged-file error naming the section and the offset", () => {
+    const written = () => new Uint8Array(writePsd(textDoc(), { generateThumbnail: false }));
+    const view = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const resourcesAt = (bytes: Uint8Array) => 30 + view(bytes).getUint32(26);
+    const layersAt = (bytes: Uint8Array) => resourcesAt(bytes) + 4 + view(bytes).getUint32(resourcesAt(bytes));
+    const cases: [string, (bytes: Uint8Array) => Uint8Array, string, RegExp][] = [
+      ["no channels in the header", (b) => ((b[13] = 0), b), "文件头", /Invalid channel count/],
+      ["a resource section running past the file", (b) => (view(b).setUint32(resourcesAt(b), 0x00ffffff), b), "图像资源", /Section exceeds file size/],
+      ["a layer record cut short", (b) => b.slice(0, layersAt(b) + 40), "图层与蒙版信息", /./],
+      ["a layer count far beyond the records", (b) => (view(b).setUint16(layersAt(b) + 8, 0x7fff), b), "图层与蒙版信息", /./],
+    ];
+    it.each(cases)("%s", (_label, damage, section, raw) => {
+      const bytes = damage(written());
+      let error: PsdReadError | undefined;
+      try {
+        readPsdStructure(bytes);
+      } catch (caught) {
+        error = caught as PsdReadError;
+      }
+      expect(error?.code).toBe("PSD_DAMAGED");
+      expect(error?.section).toBe(section);
+      expect(error?.offset).toBeGreaterThanOrEqual(0);
+      expect(error?.offset).toBeLessThanOrEqual(bytes.length);
+      expect(error?.message).toBe(`PSD 文件已损坏：${section}，偏移 ${error?.offset}（${(error?.cause as Error).message}）`);
+      expect((error?.cause as Error).message).toMatch(raw);
+    });
   });
 
   it("hands out embedded-file bytes as views into the input buffer", () => {

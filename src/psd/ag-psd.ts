@@ -6,12 +6,13 @@
 // So a parsed tree keeps the whole input alive, and a caller that keeps embedded bytes
 // must copy the exact range (`copyBytes`), never take `.buffer`; releasing a document's
 // bytes frees nothing until every view from its tree is dropped too.
-import { readPsd, writePsd, initializeCanvas } from "ag-psd/dist/index.js";
+import { writePsd, initializeCanvas } from "ag-psd/dist/index.js";
+import { createReader, readPsd as readPsdFrom } from "ag-psd/dist/psdReader.js";
 import { infoHandlers, infoHandlersMap } from "ag-psd/dist/additionalInfo.js";
 import type { Psd, ReadOptions, WriteOptions, Layer, LinkedFile } from "ag-psd/dist/psd.js";
 
 export type { Psd, ReadOptions, WriteOptions, Layer, LinkedFile };
-export { readPsd, writePsd, initializeCanvas, infoHandlers, infoHandlersMap };
+export { writePsd, initializeCanvas, infoHandlers, infoHandlersMap };
 
 export interface SkippedBlock {
   key: string;
@@ -70,6 +71,74 @@ export const STRUCTURE_READ: ReadOptions = Object.freeze({
   skipLayerImageData: true,
   skipThumbnail: true,
 });
+
+export interface PsdReadError extends Error {
+  code: "PSD_DAMAGED" | "PSD_OVER_BUDGET";
+  /** Where the reader stood: the section's name and the offset from the file's start. */
+  section: string;
+  offset: number;
+}
+
+function mib(bytes: number): string {
+  return `${Math.round((bytes / (1024 * 1024)) * 10) / 10}MB`;
+}
+
+// The library's memory-limit error is the only one meaning "too big" rather than "broken".
+const LIBRARY_MEMORY_LIMIT = "Exceeded memory limit";
+
+/**
+ * The file's top-level sections from their declared lengths, so a failure at an offset can
+ * be named. The header is checked once it is read whole, hence the offset 26 itself. A read
+ * that skips the merged image can only get past the layers by overrunning them.
+ */
+function sectionAt(view: DataView, offset: number, compositeRead: boolean): string {
+  const at = (pos: number) => (pos + 4 <= view.byteLength ? view.getUint32(pos, false) : -1);
+  if (offset <= 26) return "文件头";
+  const large = view.byteLength >= 6 && view.getUint16(4, false) === 2;
+  let start = 26;
+  const sections: [string, number][] = [
+    ["颜色模式数据", 4],
+    ["图像资源", 4],
+    ["图层与蒙版信息", large ? 8 : 4],
+  ];
+  for (const [name, lengthBytes] of sections) {
+    const length = lengthBytes === 8 ? (at(start) === 0 ? at(start + 4) : Number.MAX_SAFE_INTEGER) : at(start);
+    if (length < 0) return name;
+    const end = start + lengthBytes + length;
+    if (offset < end || end > view.byteLength) return name;
+    start = end;
+  }
+  return compositeRead ? "合成图像数据" : "图层与蒙版信息";
+}
+
+function readError(code: PsdReadError["code"], text: string, section: string, offset: number, cause: unknown): PsdReadError {
+  const error = new Error(text, { cause }) as PsdReadError;
+  error.code = code;
+  error.section = section;
+  error.offset = offset;
+  return error;
+}
+
+/**
+ * Every read of PSD bytes goes through here: whatever the library throws becomes an error that
+ * says the file is damaged and where, or that it needs more memory than the read's budget.
+ */
+export function readPsd(bytes: ArrayBuffer | Uint8Array, options: ReadOptions = {}): Psd {
+  const reader = bytes instanceof ArrayBuffer ? createReader(bytes) : createReader(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  try {
+    return readPsdFrom(reader, options);
+  } catch (cause) {
+    const raw = cause instanceof Error ? cause.message : String(cause);
+    const offset = Math.max(0, Math.min(reader.offset, reader.view.byteLength));
+    const section = sectionAt(reader.view, offset, !options.skipCompositeImageData);
+    const budget = options.totalMemoryLimit;
+    if (raw === LIBRARY_MEMORY_LIMIT && typeof budget === "number") {
+      const text = `PSD 所需内存超过上限 ${mib(budget)}，已拒绝读取（${section}，偏移 ${offset}）`;
+      throw readError("PSD_OVER_BUDGET", text, section, offset, cause);
+    }
+    throw readError("PSD_DAMAGED", `PSD 文件已损坏：${section}，偏移 ${offset}（${raw}）`, section, offset, cause);
+  }
+}
 
 export function readPsdStructure(bytes: ArrayBuffer | Uint8Array): Psd {
   return readPsd(bytes, STRUCTURE_READ);
