@@ -32,17 +32,25 @@ export interface RendererDocument {
 
 let nextUid = 1;
 
+/**
+ * Pixels the renderer decodes for one file, layers and masks together. It runs on the thread it
+ * shares with the engine page, so a small file declaring huge layers is refused here; layers are
+ * never cropped to the canvas, since moves and transforms can bring any part into view.
+ */
+export const RENDERER_PSD_MEMORY_BUDGET_BYTES = 256 * 1024 * 1024;
+
 /** What a renderer read keeps: layer pixels and embedded files; no composite, no thumbnail. */
 export const RENDERER_READ = Object.freeze({
   skipCompositeImageData: true,
   skipThumbnail: true,
   useImageData: true,
+  totalMemoryLimit: RENDERER_PSD_MEMORY_BUDGET_BYTES,
 });
 
-export function parseRendererPsd(bytes: ArrayBuffer | Uint8Array): { psd: Psd; kind: PsdKind } {
+export function parseRendererPsd(bytes: ArrayBuffer | Uint8Array, budgetBytes = RENDERER_PSD_MEMORY_BUDGET_BYTES): { psd: Psd; kind: PsdKind } {
   const kind = psdKindOf(bytes);
   if (!kind) throw new Error("not a PSD or PSB file");
-  return { psd: readPsd(bytes, RENDERER_READ), kind };
+  return { psd: readPsd(bytes, { ...RENDERER_READ, totalMemoryLimit: budgetBytes }), kind };
 }
 
 /** A new document over a parsed tree; its active layer is the top-most top-level layer. */

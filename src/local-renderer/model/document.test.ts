@@ -1,0 +1,52 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { initializeCanvas, installNodeImageData, type PsdReadError } from "../../psd/ag-psd";
+import { zipLayerBomb } from "../../../tests/fixtures/hostile-psd";
+import { parseRendererPsd, RENDERER_PSD_MEMORY_BUDGET_BYTES } from "./document";
+
+/** Records the bytes of every image the library allocates for layer pixels. */
+function recordImageAllocations(): number[] {
+  const sizes: number[] = [];
+  initializeCanvas(
+    () => {
+      throw new Error("no canvas");
+    },
+    (width: number, height: number) => {
+      sizes.push(width * height * 4);
+      return { width, height, data: new Uint8ClampedArray(width * height * 4), colorSpace: "srgb" } as ImageData;
+    },
+  );
+  return sizes;
+}
+
+afterEach(() => installNodeImageData());
+
+function refusal(read: () => unknown): PsdReadError | null {
+  try {
+    read();
+    return null;
+  } catch (error) {
+    return error as PsdReadError;
+  }
+}
+
+describe("the renderer's read of PSD bytes has a memory budget", () => {
+  it("refuses a small file declaring a huge zip-compressed layer before allocating its pixels", () => {
+    const bomb = zipLayerBomb(64, 10000);
+    expect(bomb.length).toBeLessThan(512 * 1024);
+    const sizes = recordImageAllocations();
+    const error = refusal(() => parseRendererPsd(bomb));
+    expect(error?.code).toBe("PSD_OVER_BUDGET");
+    expect(error?.message).toMatch(/^PSD 所需内存超过上限 256MB，已拒绝读取（图层与蒙版信息，偏移 \d+）$/);
+    expect(sizes.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(RENDERER_PSD_MEMORY_BUDGET_BYTES);
+  });
+
+  it("reads a layer larger than the canvas whole, and refuses it once the budget is smaller than its pixels", () => {
+    const file = zipLayerBomb(8, 300);
+    const layer = parseRendererPsd(file).psd.children?.[0];
+    expect([layer?.right, layer?.bottom, layer?.imageData?.width, layer?.imageData?.height]).toEqual([300, 300, 300, 300]);
+    const sizes = recordImageAllocations();
+    const budget = 300 * 300 * 4 - 1;
+    expect(refusal(() => parseRendererPsd(file, budget))?.code).toBe("PSD_OVER_BUDGET");
+    expect(sizes).toEqual([]);
+  });
+});
