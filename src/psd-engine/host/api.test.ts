@@ -377,6 +377,18 @@ describe("exports", () => {
     await expect(m("runExportJob")("{oops")).rejects.toThrow("host threw");
   });
 
+  it("a host that throws from its batch report still gets the error shown on the status line", async () => {
+    installHost({
+      onBatchExportFinished: () => {
+        throw new Error("host threw");
+      },
+    });
+    await expect(m("exportReferenceGifToAndroidCollector")("doc-9", "", 100, "matchCharacters")).rejects.toThrow("host threw");
+    expect(statuses().at(-1)).toBe("出错：找不到 PSD 文档");
+    await expect(m("exportAllToAndroidCollector")("", "[]", "matchCharacters", "[]")).rejects.toThrow("host threw");
+    expect(statuses().at(-1)).toBe("出错：" + EXPORT_NOT_OPEN_MESSAGE);
+  });
+
   it("batch and job members report that their export is not open yet, and complete", async () => {
     const doc = bareDoc();
     const runs: Array<[string, unknown[]]> = [

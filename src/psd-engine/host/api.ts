@@ -79,8 +79,16 @@ const notOpen = (message: string) => () => Promise.reject(new Error(message));
 
 /** Until its flow lands, a batch or job tells the host it is not available, and completes. */
 async function reportExportNotOpen(): Promise<void> {
-  reportBatchExportFinished(0, EXPORT_NOT_OPEN_MESSAGE);
-  showError(new Error(EXPORT_NOT_OPEN_MESSAGE));
+  reportAndShow(new Error(EXPORT_NOT_OPEN_MESSAGE));
+}
+
+/** A host that throws from its report still fails the call, but the page shows the error first. */
+function reportAndShow(error: unknown): void {
+  try {
+    reportBatchExportFinished(0, error instanceof Error ? error.message : String(error));
+  } finally {
+    showError(error);
+  }
 }
 
 export function defaultHostFlows(): HostFlows {
@@ -236,8 +244,7 @@ async function runCollector(run: () => Promise<void>): Promise<void> {
   try {
     await run();
   } catch (error) {
-    reportBatchExportFinished(0, error instanceof Error ? error.message : String(error));
-    showError(error);
+    reportAndShow(error);
   }
 }
 
