@@ -1,26 +1,53 @@
 // Engine start-up, in one uninterrupted run and in a fixed order: the frame gets its
 // address and the message handler is installed in the same task, so no message of the
-// renderer can arrive before the handler exists.
+// renderer can arrive before the handler exists. This is the one place that wires the
+// rooms together: the page operations, the flows behind the host API and the readiness hook.
 import "../psd/ag-psd.js";
 import { bindLogPanel } from "./core/log";
 import { installOps, type PageOps } from "./core/ops";
 import { resetEngineState } from "./core/state";
+import { resetExportTransactions } from "./core/transaction";
 import { wireFixedControls } from "./console/controls";
 import { debugRequested, installDebugSurface } from "./console/debug";
-import { installSignatureViews } from "./console/modals";
-import { installConsoleViews } from "./console/views";
+import { closeSignatureModal, renderSignatureHint } from "./console/modals";
+import { maybeRunAutoTest } from "./console/self-test";
+import { closeExportModal, renderConsole, renderLayerModal, renderTextEditor } from "./console/views";
+import { applyDocumentState } from "./documents/apply";
+import { ensureDocBuffer } from "./documents/buffers";
 import { wireFontControls } from "./documents/fonts";
-import { wireHostFlows } from "./export/flows";
-import { resetExportTransactions } from "./export/transaction";
-import { publishHostApi } from "./host/api";
-import { notifyNativeState, render } from "./host/snapshot";
+import { runForAllDocs } from "./documents/run-all";
+import { exportDocument, exportPngSnapshot, generateMissingThumbnails } from "./export/page-exports";
+import { defaultHostFlows, publishHostApi, type HostFlows } from "./host/api";
+import { notifyNativeState, notifyNativeStateWithThumbnails } from "./host/snapshot";
 import { installRendererChannel } from "./renderer/channel";
 import { INITIAL_EPOCH, bindFrame, loadFrame, photopeaConfig, type RendererFrame } from "./renderer/frame";
 import { sendBinary, sendScript } from "./renderer/queue";
 import { reloadPhotopeaClean } from "./renderer/recovery";
 
+/** Redraws the console and pushes the state. */
+function render(): void {
+  renderConsole();
+  notifyNativeState();
+}
+
 /** The engine page's own filling of the page operations. */
-export const ENGINE_OPS: PageOps = { sendScript, sendBinary, reloadPhotopeaClean, render, notifyNativeState };
+export const ENGINE_OPS: PageOps = {
+  sendScript,
+  sendBinary,
+  reloadPhotopeaClean,
+  ensureDocBuffer,
+  render,
+  notifyNativeState,
+  notifyNativeStateWithThumbnails,
+  // The fill closes its modal and redraws the editor; the export flows close the export
+  // modal on success and redraw the layer modal per thumbnail.
+  views: { renderTextEditor, renderLayerModal, closeExportModal, renderSignatureHint, closeSignatureModal },
+};
+
+/** The flows behind the host API's apply, export and thumbnail members. */
+export function engineHostFlows(): HostFlows {
+  return { ...defaultHostFlows(), applyDocumentState, runForAllDocs, exportDocument, exportPngSnapshot, generateMissingThumbnails };
+}
 
 export function startEngine(doc: Document = document, win: Window = window): void {
   const frame = doc.getElementById("pp") as RendererFrame | null;
@@ -30,14 +57,12 @@ export function startEngine(doc: Document = document, win: Window = window): voi
   resetExportTransactions();
   installOps(ENGINE_OPS);
   loadFrame(photopeaConfig(), INITIAL_EPOCH);
-  installRendererChannel(win);
+  installRendererChannel(win, { autoTest: maybeRunAutoTest });
   wireFixedControls(doc);
-  installConsoleViews();
-  installSignatureViews();
   wireFontControls(doc);
-  wireHostFlows();
-  const api = publishHostApi(win);
-  if (debugRequested(win.location.search)) installDebugSurface(api);
+  const flows = engineHostFlows();
+  const api = publishHostApi(win, flows);
+  if (debugRequested(win.location.search)) installDebugSurface(api, flows);
   render();
 }
 

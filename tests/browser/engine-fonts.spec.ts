@@ -18,7 +18,7 @@ const READY_STATUS = "准备就绪，可以导入 PSD";
 const HARNESS_ENTRY = `
 import "./src/psd-engine/engine";
 import * as fonts from "./src/psd-engine/documents/fonts";
-import * as alerts from "./src/psd-engine/documents/font-alerts";
+import * as alerts from "./src/psd-engine/renderer/font-alerts";
 import { state } from "./src/psd-engine/core/state";
 import { ops } from "./src/psd-engine/core/ops";
 (window as any).__fontHarness = { fonts, alerts, state, ops };

@@ -2,9 +2,10 @@
 // recording host bridge, and helpers to deliver renderer messages. Use with fake timers.
 import { installOps } from "../../src/psd-engine/core/ops";
 import { resetEngineState, state } from "../../src/psd-engine/core/state";
+import { ensureDocBuffer } from "../../src/psd-engine/documents/buffers";
 import type { RendererReply } from "../../src/psd-engine/core/types";
-import { resetExportTransactions } from "../../src/psd-engine/export/transaction";
-import { notifyNativeState, render } from "../../src/psd-engine/host/snapshot";
+import { resetExportTransactions } from "../../src/psd-engine/core/transaction";
+import { notifyNativeState, notifyNativeStateWithThumbnails } from "../../src/psd-engine/host/snapshot";
 import { handleRendererMessage } from "../../src/psd-engine/renderer/channel";
 import { bindFrame, currentEpoch, loadFrame, photopeaConfig, rendererTargetOrigin } from "../../src/psd-engine/renderer/frame";
 import { sendBinary, sendScript } from "../../src/psd-engine/renderer/queue";
@@ -93,7 +94,8 @@ export function startSession(): FakeFrame {
   resetEngineState();
   resetRecovery();
   resetExportTransactions();
-  installOps({ sendScript, sendBinary, reloadPhotopeaClean, render, notifyNativeState });
+  // No views in Node: a redraw is the state push alone.
+  installOps({ sendScript, sendBinary, reloadPhotopeaClean, ensureDocBuffer, render: notifyNativeState, notifyNativeState, notifyNativeStateWithThumbnails });
   const frame = createFakeFrame();
   bindFrame(frame as unknown as HTMLIFrameElement);
   loadFrame(photopeaConfig(), "initial");

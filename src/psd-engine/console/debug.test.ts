@@ -5,7 +5,7 @@ import { fakeFile, paddedFixture } from "../../../tests/fixtures/engine-psd";
 import { DEFAULT_BUFFER_BUDGET_BYTES, setBufferBudgetBytes } from "../documents/buffers";
 import { getFontCandidateOverride } from "../documents/fonts";
 import { createPsdDocument } from "../documents/import";
-import { hostFlows, publishHostApi, resetHostFlows } from "../host/api";
+import { defaultHostFlows, publishHostApi } from "../host/api";
 import { createDebugSurface, debugRequested, installDebugSurface } from "./debug";
 
 let frame: FakeFrame;
@@ -19,7 +19,6 @@ beforeEach(() => {
 afterEach(() => {
   removeBridge();
   setBufferBudgetBytes(DEFAULT_BUFFER_BUDGET_BYTES);
-  resetHostFlows();
   createDebugSurface().fontCandidateOverride(null);
   vi.useRealTimers();
 });
@@ -38,7 +37,7 @@ describe("debug surface", () => {
   it("is a member of the host API object and shows the live state", () => {
     const api = publishHostApi({});
     expect(api.__debug).toBeUndefined();
-    const surface = installDebugSurface(api);
+    const surface = installDebugSurface(api, defaultHostFlows());
     expect(api.__debug).toBe(surface);
     expect(surface.state).toBe(state);
     expect(surface.health()).toMatchObject({ queueLength: 0, recoveryCount: 0 });
@@ -89,12 +88,13 @@ describe("debug surface: budget, animation and font names", () => {
   });
 
   it("animationInfo looks the document up and reports the detected frames", async () => {
-    const surface = createDebugSurface();
+    const flows = defaultHostFlows();
+    const surface = createDebugSurface(flows);
     await expect(surface.animationInfo("doc-9")).rejects.toThrow("找不到 PSD 文档");
     const doc = createPsdDocument(fakeFile("a.psd", new ArrayBuffer(4)), new ArrayBuffer(4));
     state.docs.push(doc);
     await expect(surface.animationInfo(doc.id)).rejects.toThrow("这项导出尚未开放");
-    hostFlows.collectEmojiGifFrames = vi.fn(async (_doc, delayMs) => ({ mode: "timeline", frames: [{ delayMs }, { delayMs: 200 }] }));
+    flows.collectEmojiGifFrames = vi.fn(async (_doc, delayMs) => ({ mode: "timeline", frames: [{ delayMs }, { delayMs: 200 }] }));
     expect(await surface.animationInfo(doc.id)).toEqual({ mode: "timeline", frames: 2, delays: [120, 200] });
   });
 

@@ -7,7 +7,7 @@ import { state, type EngineState } from "../core/state";
 import type { BinaryRequestOptions, PsdDocument, RendererReply, RequestHealth, ScriptRequestOptions } from "../core/types";
 import { bufferBudgetBytes, enforceBufferBudget, releaseDocBuffer, retainedBufferBytes, setBufferBudgetBytes } from "../documents/buffers";
 import { setFontCandidateOverride } from "../documents/fonts";
-import { EMOJI_DEFAULT_DELAY_MS, hostFlows, type NativePsdSmartObjectApi } from "../host/api";
+import { EMOJI_DEFAULT_DELAY_MS, defaultHostFlows, type HostFlows, type NativePsdSmartObjectApi } from "../host/api";
 import { requestHealth, sendBinary, sendScript } from "../renderer/queue";
 import { documentDebugMembers, type DocumentDebugMembers } from "../renderer/documents";
 import { loadPhotopeaWithFiles, reloadPhotopeaClean } from "../renderer/recovery";
@@ -64,9 +64,9 @@ export function bufferStats(): BufferStats {
   };
 }
 
-async function animationInfo(docId: unknown): Promise<AnimationInfo> {
+async function animationInfo(flows: Pick<HostFlows, "collectEmojiGifFrames">, docId: unknown): Promise<AnimationInfo> {
   const doc = getDocById(docId as string);
-  const collection = await hostFlows.collectEmojiGifFrames(doc, EMOJI_DEFAULT_DELAY_MS);
+  const collection = await flows.collectEmojiGifFrames(doc, EMOJI_DEFAULT_DELAY_MS);
   return { mode: collection.mode, frames: collection.frames.length, delays: collection.frames.map((frame) => frame.delayMs) };
 }
 
@@ -75,7 +75,7 @@ export function debugRequested(search: string): boolean {
   return new URLSearchParams(search).get("debug") === "1";
 }
 
-export function createDebugSurface(): DebugSurface {
+export function createDebugSurface(flows: Pick<HostFlows, "collectEmojiGifFrames"> = defaultHostFlows()): DebugSurface {
   return {
     sendScript: (script, options) => sendScript(script, options),
     sendBinary: (buffer, options) => sendBinary(buffer, options),
@@ -83,7 +83,7 @@ export function createDebugSurface(): DebugSurface {
     reloadClean: (label, timeoutMs) => reloadPhotopeaClean(label || "debug reload", timeoutMs || DEBUG_RELOAD_TIMEOUT_MS),
     loadWithFiles: (files, label, timeoutMs) => loadPhotopeaWithFiles(files, label || "debug load", timeoutMs || DEBUG_LOAD_TIMEOUT_MS),
     state,
-    animationInfo,
+    animationInfo: (docId) => animationInfo(flows, docId),
     setBufferBudgetBytes: (bytes) => setBufferBudgetBytes(bytes),
     bufferStats,
     enforceBufferBudget: (keepDocId) => enforceBufferBudget(keepDocId),
@@ -95,8 +95,8 @@ export function createDebugSurface(): DebugSurface {
   };
 }
 
-export function installDebugSurface(api: NativePsdSmartObjectApi): DebugSurface {
-  const surface = createDebugSurface();
+export function installDebugSurface(api: NativePsdSmartObjectApi, flows: Pick<HostFlows, "collectEmojiGifFrames">): DebugSurface {
+  const surface = createDebugSurface(flows);
   api.__debug = surface;
   return surface;
 }

@@ -1,7 +1,7 @@
 // The signature modal of the console. The fill itself is documents/signature.ts; this is
 // the modal around it: open, close, and the hint that also decides the fill button.
 import { state } from "../core/state";
-import { normalizeSignatureFillMatchMode, signatureFillViews, signatureHintState } from "../documents/signature";
+import { normalizeSignatureFillMatchMode, signatureHintState } from "../documents/signature";
 import { renderTextEditor } from "./views";
 
 function byId<T extends HTMLElement>(id: string): T | null {
@@ -41,9 +41,3 @@ export function onSignatureMatchModeChange(select: HTMLSelectElement): void {
   state.globalSignatureMatchMode = normalizeSignatureFillMatchMode(select.value);
 }
 
-/** Hands the fill the console's views it calls back into. */
-export function installSignatureViews(): void {
-  signatureFillViews.closeSignatureModal = closeSignatureModal;
-  signatureFillViews.renderSignatureHint = renderSignatureHint;
-  signatureFillViews.renderTextEditor = renderTextEditor;
-}

@@ -26,7 +26,7 @@ import { scanDocument } from "../documents/scan";
 import { applyGlobalSignatureToAllText } from "../documents/signature";
 import { exportDocument } from "../export/page-exports";
 import { wireFixedControls } from "./controls";
-import { installSignatureViews, openSignatureModal } from "./modals";
+import { closeSignatureModal, openSignatureModal, renderSignatureHint } from "./modals";
 import {
   formatBytes,
   openExportModal,
@@ -101,6 +101,7 @@ afterEach(() => {
   host.uninstall();
   ops.render = realRender;
   ops.notifyNativeState = realPush;
+  ops.views = {};
   vi.restoreAllMocks();
 });
 
@@ -390,7 +391,7 @@ describe("signature modal", () => {
     vi.useFakeTimers();
     try {
       wireFixedControls(document);
-      installSignatureViews();
+      ops.views = { closeSignatureModal, renderSignatureHint, renderTextEditor };
       const area = $("#signatureInput") as HTMLTextAreaElement;
       const fill = $("#applySignatureBtn") as HTMLButtonElement;
       state.globalSignatureText = "  ";

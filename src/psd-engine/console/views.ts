@@ -10,9 +10,8 @@ import type { LayerNode, PsdDocument, SmartTextRecord, TextLayerRecord } from ".
 import { applyDocumentState } from "../documents/apply";
 import { resolveFontRef, resolveGlobalFont, setTextFont } from "../documents/fonts";
 import { scanSmartTextsForDocument } from "../documents/scan";
-import { detectEmbossPatternSupport } from "../export/emboss-detect";
-import { exportDocument, exportFlowViews } from "../export/page-exports";
-import { consoleViews } from "../host/snapshot";
+import { detectEmbossPatternSupport } from "../documents/emboss-detect";
+import { exportDocument } from "../export/page-exports";
 
 export const EMPTY_DOC_LIST_NOTE = "导入一个或多个 PSD 后，这里会显示每个文件的图层、文本和导出操作。";
 export const EMPTY_EDITOR_NOTE = "请导入 PSD。";
@@ -382,13 +381,10 @@ export function renderExportModal(): void {
   renderLayerRows(byId("exportLayerList"), doc, { checkMode: true });
 }
 
-/** Hands the redraw and the export flows the views they call back into. */
-export function installConsoleViews(): void {
-  consoleViews.renderDocList = renderDocList;
-  consoleViews.renderTextEditor = renderTextEditor;
-  consoleViews.renderLayerModal = renderLayerModal;
-  consoleViews.renderExportModal = renderExportModal;
-  // The export flows close the export modal on success and redraw the layer modal per thumbnail.
-  exportFlowViews.renderLayerModal = renderLayerModal;
-  exportFlowViews.closeExportModal = closeExportModal;
+/** The console's part of a redraw, in its fixed order. */
+export function renderConsole(): void {
+  renderDocList();
+  renderTextEditor();
+  renderLayerModal();
+  renderExportModal();
 }

@@ -1,5 +1,5 @@
 // Keys, document look-up, the one way of storing an edit, and small shared helpers.
-import { isIOSNativeBridge as bridgeIsIOS } from "../host/bridge";
+import { isIOSNativeBridge as bridgeIsIOS } from "./bridge";
 import { log, setStatus } from "./log";
 import { state } from "./state";
 import type { LayerPath, PsdDocument, SmartTextRecord, TextLayerRecord } from "./types";

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installRecordingBridge, removeBridge, type RecordingBridge } from "../../../tests/support/engine-harness";
-import { resetExportTransactions, setExportTransaction } from "../export/transaction";
+import { resetExportTransactions, setExportTransaction } from "./transaction";
 import { bindLogPanel, flushLogConsole, log, setBusy, setStatus, shouldTraceBusyLabel, showError } from "./log";
 import { installOps } from "./ops";
 import { resetEngineState, state } from "./state";
@@ -23,6 +23,7 @@ beforeEach(() => {
     sendScript: () => Promise.reject(new Error("unused")),
     sendBinary: () => Promise.reject(new Error("unused")),
     reloadPhotopeaClean: () => Promise.reject(new Error("unused")),
+    ensureDocBuffer: () => Promise.reject(new Error("unused")),
     render: () => undefined,
     notifyNativeState: () => {
       pushes++;

@@ -1,7 +1,7 @@
 // Log, status, failure and busy helpers. The host receives exactly the lines and flags
 // written here, so their form and the order of side effects are fixed.
-import { logD, onBusyChanged, postStatus } from "../host/bridge";
-import { getExportTransaction } from "../export/transaction";
+import { logD, onBusyChanged, postStatus } from "./bridge";
+import { getExportTransaction } from "./transaction";
 import { ops } from "./ops";
 import { state } from "./state";
 

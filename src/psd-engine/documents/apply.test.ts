@@ -7,7 +7,7 @@ import { resetEngineState, state } from "../core/state";
 import type { FontRecord, PsdDocument, ScriptRequestOptions, SmartObjectRecord, SmartTextRecord } from "../core/types";
 import type { RenderCheckPayload, TextUpdate } from "../renderer/scripts/text-scripts";
 import { applyAll, applyDoc, applyDocumentState, applyTextUpdates, waitForNormalTextRenderReady } from "./apply";
-import { recordPhotopeaAlert } from "./font-alerts";
+import { recordPhotopeaAlert } from "../renderer/font-alerts";
 import { runForAllDocs } from "./run-all";
 
 function makeDoc(id: string, name: string, extra: Partial<PsdDocument> = {}): PsdDocument {
@@ -102,6 +102,7 @@ beforeEach(() => {
     },
     sendBinary: async () => ({ texts: [], binaries: [] }),
     reloadPhotopeaClean: async () => undefined,
+    ensureDocBuffer: async (doc) => doc.buffer,
     render: () => void renders++,
     notifyNativeState: () => undefined,
   });

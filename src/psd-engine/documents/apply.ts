@@ -7,7 +7,7 @@ import { delay, getDocById, pathKey, textId } from "../core/keys";
 import { log, setBusy, setStatus } from "../core/log";
 import { ops } from "../core/ops";
 import type { PsdDocument, SmartTextRecord, TextLayerRecord } from "../core/types";
-import { detectEmbossPatternSupport } from "../export/emboss-detect";
+import { detectEmbossPatternSupport } from "./emboss-detect";
 import { activateDocumentBySource, markPhotopeaDocumentClosed, openDocument } from "../renderer/documents";
 import { parsePayload } from "../renderer/queue";
 import { VISIBILITY_SET_PREFIX, buildSetVisibilityScript, layerPathFromKey } from "../renderer/scripts/layer-scripts";
@@ -23,7 +23,7 @@ import {
   type RenderCheckPayload,
   type TextUpdate,
 } from "../renderer/scripts/text-scripts";
-import { fontSubstitutionSince, takeAlertMark } from "./font-alerts";
+import { fontSubstitutionSince, takeAlertMark } from "../renderer/font-alerts";
 import { fallbackFontForText, fontNameCandidates, getFontPostScriptName, installFontsForDoc, resolveFontForText } from "./fonts";
 import { runForAllDocs } from "./run-all";
 import { scanSmartTextsForDocument } from "./scan";

@@ -11,7 +11,7 @@ import { isIOSNativeBridge } from "../core/keys";
 import { log } from "../core/log";
 import { state } from "../core/state";
 import type { PsdDocument } from "../core/types";
-import { detectEmbossPatternSupport } from "../export/emboss-detect";
+import { detectEmbossPatternSupport } from "./emboss-detect";
 import { fileHeldBuffer } from "./file-like";
 import { LINKED_FILE_DATA_FIELDS, linkedFileData, type EmbeddedFileEntry } from "./linked-files";
 

@@ -2,7 +2,7 @@
 // released PSD bytes treat host files and page files alike.
 import { log } from "../core/log";
 import type { FileLike } from "../core/types";
-import { hostBridge } from "../host/bridge";
+import { hostBridge } from "../core/bridge";
 
 /** A host file item; every field optional, read field by field from the host's JSON. */
 export interface HostFileItem {

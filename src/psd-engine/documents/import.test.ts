@@ -3,15 +3,18 @@ import { fakeFile, installRecordingHost, layersFixture, paddedFixture, smartTwoL
 import { ops } from "../core/ops";
 import { resetEngineState, state } from "../core/state";
 import type { PsdDocument } from "../core/types";
-import { preloadDocumentInRenderer } from "../renderer/preload";
+import { preloadDocumentInPhotopea } from "../renderer/documents";
 import { DEFAULT_BUFFER_BUDGET_BYTES, setBufferBudgetBytes } from "./buffers";
 import { chooseFolderFont } from "./fonts";
 import { wireFixedControls } from "../console/controls";
 import { importFiles, isFontFile, isPsdFile } from "./import";
 
-vi.mock("../renderer/preload", () => ({ preloadDocumentInRenderer: vi.fn(async () => {}) }));
+vi.mock("../renderer/documents", async (original) => ({
+  ...(await original<typeof import("../renderer/documents")>()),
+  preloadDocumentInPhotopea: vi.fn(async () => {}),
+}));
 vi.mock("./fonts", () => ({ chooseFolderFont: vi.fn(async () => {}) }));
-const preload = vi.mocked(preloadDocumentInRenderer);
+const preload = vi.mocked(preloadDocumentInPhotopea);
 const folderFont = vi.mocked(chooseFolderFont);
 
 let host: RecordingHost;

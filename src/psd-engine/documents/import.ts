@@ -7,7 +7,7 @@ import { log, setBusy, setStatus, showError } from "../core/log";
 import { ops } from "../core/ops";
 import { state } from "../core/state";
 import type { FileLike, PsdDocument } from "../core/types";
-import { preloadDocumentInRenderer } from "../renderer/preload";
+import { preloadDocumentInPhotopea } from "../renderer/documents";
 import { bufferBudgetBytes, enforceBufferBudget, formatMiB, retainedBufferBytes } from "./buffers";
 import { chooseFolderFont } from "./fonts";
 import { scanDocument } from "./scan";
@@ -69,7 +69,7 @@ function retainedLine(): string {
 
 async function preload(doc: PsdDocument): Promise<void> {
   try {
-    await preloadDocumentInRenderer(doc);
+    await preloadDocumentInPhotopea(doc);
     log(`${doc.name} 已跳过导入时自动生成缩略图`);
   } catch (error) {
     log(`${doc.name} 渲染环境预加载失败，导出前会再次尝试：${messageOf(error)}`);

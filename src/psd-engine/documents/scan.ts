@@ -6,7 +6,7 @@ import { isIOSNativeBridge, pathKey } from "../core/keys";
 import { log, setStatus } from "../core/log";
 import { ops } from "../core/ops";
 import type { LayerNode, LayerPath, PsdDocument, SmartObjectRecord, SmartTextRecord, TextLayerRecord } from "../core/types";
-import { resolveEmbossPatternSupport } from "../export/emboss-detect";
+import { resolveEmbossPatternSupport } from "./emboss-detect";
 import { ensureDocBuffer, releaseIOSSourceBuffer } from "./buffers";
 import { findLinkedFileForSmartObject, linkedFileData, type EmbeddedFileEntry } from "./linked-files";
 

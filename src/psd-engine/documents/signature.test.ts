@@ -13,7 +13,6 @@ import {
   setSignatureFillInput,
   signatureFillFeatures,
   signatureFillValueForLayerText,
-  signatureFillViews,
   signatureHintState,
 } from "./signature";
 
@@ -44,7 +43,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  for (const key of Object.keys(signatureFillViews)) delete signatureFillViews[key as keyof typeof signatureFillViews];
+  ops.views = {};
 });
 
 describe("restoreSignatureFillCharacters", () => {
@@ -113,7 +112,7 @@ describe("the fill over documents", () => {
     const push = vi.spyOn(ops, "notifyNativeState");
     const close = vi.fn();
     const editor = vi.fn();
-    Object.assign(signatureFillViews, { closeSignatureModal: close, renderTextEditor: editor });
+    Object.assign(ops.views, { closeSignatureModal: close, renderTextEditor: editor });
     const long = "—".repeat(45);
     const a = makeDoc("doc-1", ["甲乙", "丙丁", "戊己", long], [{ text: "庚辛" }, { text: "!!!", name: "" }]);
     const b = makeDoc("doc-2", ["壬癸", "子丑"]);
@@ -161,7 +160,7 @@ describe("the fill over documents", () => {
   ])("ends early on %s, leaving the report, the edits and the modal", (_case, input, withTexts, message, hints) => {
     const close = vi.fn();
     const hint = vi.fn();
-    Object.assign(signatureFillViews, { closeSignatureModal: close, renderSignatureHint: hint });
+    Object.assign(ops.views, { closeSignatureModal: close, renderSignatureHint: hint });
     const previous = { matched: 1, unmatched: [] };
     state.signatureFillReport = previous;
     const doc = makeDoc("doc-1", withTexts ? ["甲乙"] : []);

@@ -24,20 +24,6 @@ export interface EditableTextItem {
   id: string;
 }
 
-/**
- * The console's signature modal and text editor are drawn elsewhere; the console fills these
- * when it installs its views, and the fill calls whichever are present.
- */
-export const signatureFillViews: {
-  closeSignatureModal?: () => void;
-  renderSignatureHint?: () => void;
-  renderTextEditor?: () => void;
-} = {};
-
-function callView(view: (() => void) | undefined): void {
-  if (typeof view === "function") view();
-}
-
 export function normalizeSignatureFillMatchMode(mode: unknown): SignatureMatchMode {
   return String(mode) === "ignoreCharacters" ? "ignoreCharacters" : "matchCharacters";
 }
@@ -181,7 +167,7 @@ export function applyGlobalSignatureToItems(items: EditableTextItem[]): number {
   const tokens = parseSignatureFillTokens(state.globalSignatureText);
   if (tokens.length === 0) {
     setStatus("未识别到可填充的署名格式");
-    callView(signatureFillViews.renderSignatureHint);
+    ops.views.renderSignatureHint?.();
     return 0;
   }
   let matched = 0;
@@ -198,9 +184,9 @@ export function applyGlobalSignatureToItems(items: EditableTextItem[]): number {
   }
   const report: SignatureFillReport = { matched, unmatched };
   state.signatureFillReport = report;
-  callView(signatureFillViews.closeSignatureModal);
+  ops.views.closeSignatureModal?.();
   // Without the editor view alone, the full redraw draws it too.
-  if (signatureFillViews.renderTextEditor) signatureFillViews.renderTextEditor();
+  if (ops.views.renderTextEditor) ops.views.renderTextEditor();
   else ops.render();
   setStatus(
     unmatched.length

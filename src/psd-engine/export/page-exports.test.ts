@@ -26,10 +26,6 @@ vi.mock("../documents/apply", async (original) => {
     applyVisibility: vi.fn(async () => void events.push("visibility")),
   };
 });
-vi.mock("../host/snapshot", async (original) => {
-  const real = await original<typeof import("../host/snapshot")>();
-  return { ...real, notifyNativeStateWithThumbnails: vi.fn(() => void events.push("push-thumbnails")) };
-});
 
 const { exportPngSnapshot, generateMissingThumbnails, runPersonalExport, saveBinary } = await import("./page-exports");
 
@@ -70,8 +66,10 @@ beforeEach(() => {
     },
     sendBinary: () => Promise.reject(new Error("unused")),
     reloadPhotopeaClean: () => Promise.reject(new Error("unused")),
+    ensureDocBuffer: async (doc) => doc.buffer,
     render: () => void events.push("render"),
     notifyNativeState: () => undefined,
+    notifyNativeStateWithThumbnails: () => void events.push("push-thumbnails"),
   });
 });
 

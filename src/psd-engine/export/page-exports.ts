@@ -4,9 +4,9 @@
 import { pathKey } from "../core/keys";
 import { log, setBusy, setStatus } from "../core/log";
 import { ops } from "../core/ops";
+import { invalidateThumbnailsCache } from "../core/thumbnails";
 import type { PsdDocument, RendererReply } from "../core/types";
 import { applyTextUpdates, applyVisibility } from "../documents/apply";
-import { invalidateThumbnailsCache, notifyNativeStateWithThumbnails } from "../host/snapshot";
 import { markPhotopeaDocumentClosed, openDocument } from "../renderer/documents";
 import { buildExportLayerPngScript, buildExportSelectedLayersScript, buildSaveDocumentPngScript } from "../renderer/scripts/export-scripts";
 import { layerPathFromKey } from "../renderer/scripts/layer-scripts";
@@ -23,15 +23,6 @@ export const PERSONAL_EXPORT_SETTLE_MS = 2500;
 export const PNG_MIME = "image/png";
 export const THUMBNAIL_DATA_PREFIX = "data:image/png;base64,";
 export const NO_LAYER_CHOSEN_MESSAGE = "请至少选择一个图层";
-
-/**
- * The console's modals are drawn by the console, which imports these flows; it fills this
- * record when it installs its views, and the flows call whichever is present.
- */
-export const exportFlowViews: {
-  renderLayerModal?: () => void;
-  closeExportModal?: () => void;
-} = {};
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -122,7 +113,7 @@ export async function runPersonalExport(doc: PsdDocument): Promise<void> {
     const png = firstImage(reply);
     if (!png) throw new Error(`${doc.name} 个性化导出没有收到图片`);
     saveBinary(doc, png, `${safeBaseName(doc.name)}-selected.png`);
-    exportFlowViews.closeExportModal?.();
+    ops.views.closeExportModal?.();
     log(`${doc.name} 个性化导出完成 bytes=${png.byteLength}`);
   } catch (error) {
     markPhotopeaDocumentClosed(doc, messageOf(error));
@@ -174,10 +165,10 @@ export async function generateMissingThumbnails(doc: PsdDocument, limit: number,
         invalidateThumbnailsCache(doc);
         made++;
       }
-      exportFlowViews.renderLayerModal?.();
+      ops.views.renderLayerModal?.();
     }
     log(`${doc.name} 已生成 ${made} 个缩略图`);
-    notifyNativeStateWithThumbnails();
+    ops.notifyNativeStateWithThumbnails();
   } catch (error) {
     markPhotopeaDocumentClosed(doc, messageOf(error));
     throw error;

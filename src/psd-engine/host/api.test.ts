@@ -1,15 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { embossFixture, fakeFile, layersFixture } from "../../../tests/fixtures/engine-psd";
+import { installOps } from "../core/ops";
 import { resetEngineState, state } from "../core/state";
 import type { PsdDocument } from "../core/types";
 import { createPsdDocument } from "../documents/import";
 import { scanDocument } from "../documents/scan";
 import { closeAllDocuments } from "../renderer/documents";
-import { createHostApi, EXPORT_NOT_OPEN_MESSAGE, hostFlows, publishHostApi, resetHostFlows, type NativePsdSmartObjectApi } from "./api";
+import { ENGINE_OPS } from "../engine";
+import { createHostApi, defaultHostFlows, EXPORT_NOT_OPEN_MESSAGE, publishHostApi, type HostFlows, type NativePsdSmartObjectApi } from "./api";
+import { notifyNativeState } from "./snapshot";
 
-vi.mock("../renderer/preload", () => ({ preloadDocumentInRenderer: vi.fn(async () => {}) }));
 vi.mock("../renderer/documents", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../renderer/documents")>()),
+  preloadDocumentInPhotopea: vi.fn(async () => {}),
   closeAllDocuments: vi.fn(async () => {}),
 }));
 const closeAll = vi.mocked(closeAllDocuments);
@@ -21,6 +24,7 @@ interface Call {
 
 let calls: Call[];
 let api: NativePsdSmartObjectApi;
+let flows: HostFlows;
 // Members by name, typed loosely: the host calls them with whatever it has.
 const m = (name: string) => api[name] as (...args: unknown[]) => unknown;
 
@@ -44,16 +48,17 @@ beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
   resetEngineState();
-  resetHostFlows();
+  flows = defaultHostFlows();
+  // The engine's redraw ends with the state push; the console's views are not drawn here.
+  installOps({ ...ENGINE_OPS, render: notifyNativeState });
   closeAll.mockReset();
   closeAll.mockResolvedValue(undefined);
   calls = [];
   installHost();
-  api = createHostApi();
+  api = createHostApi(flows);
 });
 afterEach(() => {
   delete (globalThis as { AndroidBridge?: unknown }).AndroidBridge;
-  resetHostFlows();
   vi.restoreAllMocks();
 });
 
@@ -245,7 +250,7 @@ describe("thumbnails", () => {
   it("ensureLayerThumbnailsForAndroid turns paths into keys, defaults the limit to 80 and renders nothing for no keys", async () => {
     const doc = bareDoc();
     const generate = vi.fn(async () => {});
-    hostFlows.generateMissingThumbnails = generate;
+    flows.generateMissingThumbnails = generate;
     await m("ensureLayerThumbnailsForAndroid")(doc.id, JSON.stringify([[0, 2], "1/0", "", 0, null]), undefined);
     await m("ensureLayerThumbnailsForAndroid")(doc.id, JSON.stringify([[3]]), "5");
     await m("ensureLayerThumbnailsForAndroid")(doc.id, "[]", 999);
@@ -269,7 +274,7 @@ describe("thumbnails", () => {
     const full = bareDoc("b.psd");
     full.thumbnails.set("0", "data:image/png;base64,AA==");
     const generate = vi.fn(async () => {});
-    hostFlows.generateMissingThumbnails = generate;
+    flows.generateMissingThumbnails = generate;
     await m("fetchLayerThumbnailsForNative")(
       JSON.stringify([
         { docId: full.id, paths: [[0]] },
@@ -290,7 +295,7 @@ describe("thumbnails", () => {
 
   it("shows a failure, fails the call with it and still clears busy", async () => {
     const doc = bareDoc();
-    hostFlows.generateMissingThumbnails = vi.fn(async (d: PsdDocument) => {
+    flows.generateMissingThumbnails = vi.fn(async (d: PsdDocument) => {
       d.thumbnails.set("0", "data:image/png;base64,AA==");
     });
     const call = m("fetchLayerThumbnailsForNative")(JSON.stringify([{ docId: doc.id, paths: ["0"] }, { docId: "doc-9", paths: ["0"] }]));
@@ -318,7 +323,7 @@ describe("exports", () => {
       expect([d, applyUpdates, d.embossPatternEnabled, state.busy]).toEqual([doc, true, false, true]);
       return png;
     });
-    hostFlows.exportPngSnapshot = render;
+    flows.exportPngSnapshot = render;
     const result = await m("exportDocPngBase64")(doc.id, "  ", "matchCharacters");
     expect(result).toEqual({ docId: doc.id, name: "my_card.v2.png", mime: "image/png", bytes: 7, base64: b64(png) });
     expect(Object.keys(result as object)).toEqual(["docId", "name", "mime", "bytes", "base64"]);
@@ -326,7 +331,7 @@ describe("exports", () => {
     expect(doc.lastExportBytes).toBe(0);
     expect(statuses()).toContain("处理中：导出：my:card.v2.psd");
 
-    hostFlows.exportPngSnapshot = vi.fn(async () => {
+    flows.exportPngSnapshot = vi.fn(async () => {
       throw new Error("渲染失败");
     });
     await expect(m("exportDocPngBase64")(doc.id)).rejects.toThrow("渲染失败");
@@ -338,9 +343,9 @@ describe("exports", () => {
     const [a, b] = [bareDoc("a.psd"), bareDoc("b.psd")];
     a.embossPatternEnabled = b.embossPatternEnabled = true;
     const seen: string[] = [];
-    hostFlows.exportDocument = vi.fn(async (doc: PsdDocument) => void seen.push(`export ${doc.name} ${doc.embossPatternEnabled}`));
-    hostFlows.applyDocumentState = vi.fn(async (doc: PsdDocument) => void seen.push(`apply ${doc.name}`));
-    hostFlows.runForAllDocs = vi.fn(async (label: string, fn: (doc: PsdDocument) => Promise<unknown>) => {
+    flows.exportDocument = vi.fn(async (doc: PsdDocument) => void seen.push(`export ${doc.name} ${doc.embossPatternEnabled}`));
+    flows.applyDocumentState = vi.fn(async (doc: PsdDocument) => void seen.push(`apply ${doc.name}`));
+    flows.runForAllDocs = vi.fn(async (label: string, fn: (doc: PsdDocument) => Promise<unknown>) => {
       seen.push(label);
       for (const doc of state.docs) await fn(doc);
     });
@@ -359,7 +364,7 @@ describe("exports", () => {
 
   it("runExportJob reports unreadable JSON and runs nothing; a host without the report is skipped", async () => {
     const run = vi.fn(async () => {});
-    hostFlows.runExportJob = run;
+    flows.runExportJob = run;
     await m("runExportJob")("{oops");
     expect(named("onBatchExportFinished").map((c) => c.args)).toEqual([[0, "导出参数解析失败"]]);
     installHost({ onBatchExportFinished: undefined });
@@ -417,12 +422,12 @@ describe("exports", () => {
     expect(named("onBatchExportFinished").map((c) => c.args[1])).toEqual([expect.stringContaining("JSON"), "找不到 PSD 文档"]);
 
     const selected = vi.fn(async () => {});
-    hostFlows.exportSelectedLayersToAndroid = selected;
+    flows.exportSelectedLayersToAndroid = selected;
     await m("exportSelectedLayersToAndroidCollector")(doc.id, undefined, "署名", 1, "ignoreCharacters");
     expect(selected.mock.calls).toEqual([[doc, [], "署名", { embossPattern: true, signatureMatchMode: "ignoreCharacters" }]]);
 
     const gif = vi.fn(async () => {});
-    hostFlows.exportAllGifToAndroidCollector = gif;
+    flows.exportAllGifToAndroidCollector = gif;
     await m("exportAllEmojiJobs")('[{"docId":"doc-1"}]', "[]");
     await m("exportAllGifToAndroidCollector")("s", 80, "[]", "matchCharacters", "[]");
     expect(gif.mock.calls).toEqual([

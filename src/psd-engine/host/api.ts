@@ -5,11 +5,12 @@
 // fail by failing their completion. Structured arguments are JSON text; anything that counts
 // as false reads as "[]" or "{}".
 //
-// The work behind the apply, export and thumbnail members lives with other rooms and is
-// reached through `hostFlows`, which start-up fills; until then each of them fails plainly
-// (the batch and job members report "这项导出尚未开放" to the host and complete).
+// The work behind the apply, export and thumbnail members is handed in as a record of flows
+// by start-up; a flow not handed in fails plainly (the batch and job members report
+// "这项导出尚未开放" to the host and complete).
 import { getDocById, pathKey, setTextEdit } from "../core/keys";
 import { log, setBusy, setStatus, showError } from "../core/log";
+import { ops } from "../core/ops";
 import { state } from "../core/state";
 import type { PsdDocument } from "../core/types";
 import type { ThumbnailOptions } from "../export/page-exports";
@@ -17,11 +18,11 @@ import { setGlobalFont, setTextFont } from "../documents/fonts";
 import { importFiles, isPsdFile } from "../documents/import";
 import { scanSmartTextsForDocument } from "../documents/scan";
 import { applyGlobalSignatureToAllText, setSignatureFillInput } from "../documents/signature";
-import { detectEmbossPatternSupport } from "../export/emboss-detect";
+import { detectEmbossPatternSupport } from "../documents/emboss-detect";
 import { closeAllDocuments } from "../renderer/documents";
-import { reportBatchExportFinished } from "./bridge";
+import { reportBatchExportFinished } from "../core/bridge";
 import { androidFileLike, arrayBufferToBase64, hostFileLikesFromJson, readJsonArgument, readJsonList, safeBaseName } from "./files";
-import { buildNativeSnapshot, notifyNativeState, render, type NativeSnapshot, type NativeSnapshotOptions } from "./snapshot";
+import { buildNativeSnapshot, notifyNativeState, type NativeSnapshot, type NativeSnapshotOptions } from "./snapshot";
 
 export const EXPORT_NOT_OPEN_MESSAGE = "这项导出尚未开放";
 export const FLOW_NOT_OPEN_MESSAGE = "这项功能尚未开放";
@@ -48,7 +49,7 @@ export interface EmojiFrameCollection {
   frames: Array<{ delayMs: number }>;
 }
 
-/** The operations of other rooms that host members run; start-up wires the real ones. */
+/** The operations of other rooms that host members run; start-up hands in the real ones. */
 export interface HostFlows {
   applyDocumentState(doc: PsdDocument): Promise<void>;
   runForAllDocs(label: string, fn: (doc: PsdDocument) => Promise<unknown>): Promise<void>;
@@ -110,13 +111,6 @@ export function defaultHostFlows(): HostFlows {
   };
 }
 
-export const hostFlows: HostFlows = defaultHostFlows();
-
-/** Puts the defaults back (tests). */
-export function resetHostFlows(): void {
-  Object.assign(hostFlows, defaultHostFlows());
-}
-
 function asText(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
 }
@@ -148,15 +142,15 @@ export function removeDocById(docId: unknown): boolean {
     state.activeDocId = (state.docs[index] ?? state.docs[state.docs.length - 1])?.id ?? "";
   }
   setStatus(state.docs.length ? `已导入 ${state.docs.length} 个 PSD` : READY_STATUS);
-  render();
+  ops.render();
   return true;
 }
 
-export async function ensureLayerThumbnailsForAndroid(docId: unknown, pathsJson: unknown, limit: unknown): Promise<void> {
+async function ensureLayerThumbnailsForAndroid(flows: HostFlows, docId: unknown, pathsJson: unknown, limit: unknown): Promise<void> {
   const doc = getDocById(docId as string);
   const keys = layerKeys(readJsonList(pathsJson));
   if (!keys.length) return;
-  await hostFlows.generateMissingThumbnails(doc, Number(limit) || DEFAULT_THUMBNAIL_LIMIT, { manageBusy: false, pathKeys: keys });
+  await flows.generateMissingThumbnails(doc, Number(limit) || DEFAULT_THUMBNAIL_LIMIT, { manageBusy: false, pathKeys: keys });
 }
 
 interface ThumbnailBatchRequest {
@@ -164,7 +158,7 @@ interface ThumbnailBatchRequest {
   keys: string[];
 }
 
-export async function fetchLayerThumbnailsForNative(requestsJson: unknown): Promise<void> {
+async function fetchLayerThumbnailsForNative(flows: HostFlows, requestsJson: unknown): Promise<void> {
   const requests: ThumbnailBatchRequest[] = [];
   for (const entry of readJsonList(requestsJson)) {
     const raw = entry && typeof entry === "object" ? (entry as { docId?: unknown; paths?: unknown }) : {};
@@ -186,7 +180,7 @@ export async function fetchLayerThumbnailsForNative(requestsJson: unknown): Prom
       const missing = request.keys.filter((key) => !doc.thumbnails.has(key));
       if (!missing.length) continue;
       setStatus(`正在拉取缩略图 ${done + 1}/${total}：${doc.name}`);
-      await hostFlows.generateMissingThumbnails(doc, missing.length, { manageBusy: false, pathKeys: missing });
+      await flows.generateMissingThumbnails(doc, missing.length, { manageBusy: false, pathKeys: missing });
       done += missing.length;
       setStatus(`正在拉取缩略图 ${Math.min(done, total)}/${total}`);
     }
@@ -196,7 +190,7 @@ export async function fetchLayerThumbnailsForNative(requestsJson: unknown): Prom
     throw error;
   } finally {
     setBusy(false);
-    render();
+    ops.render();
   }
 }
 
@@ -208,19 +202,19 @@ export interface PngExportResult {
   base64: string;
 }
 
-export async function exportDocPngBase64(docId: unknown, signature: unknown, signatureMatchMode: unknown): Promise<PngExportResult> {
+async function exportDocPngBase64(flows: HostFlows, docId: unknown, signature: unknown, signatureMatchMode: unknown): Promise<PngExportResult> {
   const doc = getDocById(docId as string);
   fillSignature(signature, signatureMatchMode);
   doc.embossPatternEnabled = false;
   setBusy(true, `导出：${doc.name}`);
   let png: ArrayBuffer;
   try {
-    png = await hostFlows.exportPngSnapshot(doc, true);
+    png = await flows.exportPngSnapshot(doc, true);
     doc.status = `导出完成：${png.byteLength} bytes`;
     log(`${doc.name} 导出 PNG bytes=${png.byteLength}`);
   } finally {
     setBusy(false);
-    render();
+    ops.render();
   }
   return { docId: doc.id, name: `${safeBaseName(doc.name)}.png`, mime: "image/png", bytes: png.byteLength, base64: arrayBufferToBase64(png) };
 }
@@ -236,7 +230,7 @@ export function setEmbossPatternMode(docId: unknown, enabled: unknown): void {
   if (mode && !detectEmbossPatternSupport(doc).supported) setStatus(EMBOSS_MISSING_STATUS);
   else setStatus(mode ? EMBOSS_ON_STATUS : EMBOSS_OFF_STATUS);
   notifyNativeState();
-  render();
+  ops.render();
 }
 
 /** Any failure of a single-document host export goes to the host as a finished batch of 0. */
@@ -259,19 +253,7 @@ export async function clearAll(): Promise<void> {
   } catch {
     // the renderer may be gone or busy; its documents are dropped with the next load anyway
   }
-  render();
-}
-
-async function exportAllGifToAndroidCollector(
-  signature: unknown,
-  delayMs: unknown,
-  batchSetsJson: unknown,
-  signatureMatchMode: unknown,
-  visibilityJson: unknown,
-  emoji: unknown = false,
-  jobsJson: unknown = "[]",
-): Promise<void> {
-  await hostFlows.exportAllGifToAndroidCollector(signature, delayMs, batchSetsJson, signatureMatchMode, visibilityJson, emoji, jobsJson);
+  ops.render();
 }
 
 export interface NativePsdSmartObjectApi {
@@ -281,7 +263,7 @@ export interface NativePsdSmartObjectApi {
 }
 
 /** The 31 members, in their order. */
-export function createHostApi(): NativePsdSmartObjectApi {
+export function createHostApi(flows: HostFlows = defaultHostFlows()): NativePsdSmartObjectApi {
   return {
     async runExportJob(jobJson: unknown): Promise<void> {
       let job: unknown;
@@ -291,7 +273,7 @@ export function createHostApi(): NativePsdSmartObjectApi {
         reportBatchExportFinished(0, EXPORT_JOB_PARSE_ERROR);
         return;
       }
-      await hostFlows.runExportJob(job);
+      await flows.runExportJob(job);
     },
 
     async importAndroidFiles(itemsJson: unknown): Promise<void> {
@@ -317,7 +299,7 @@ export function createHostApi(): NativePsdSmartObjectApi {
 
     selectDoc(docId: unknown): void {
       state.activeDocId = typeof docId === "string" ? docId : asText(docId);
-      render();
+      ops.render();
     },
 
     removeDoc(docId: unknown): void {
@@ -327,69 +309,79 @@ export function createHostApi(): NativePsdSmartObjectApi {
     async scanSmartTexts(docId: unknown): Promise<void> {
       const doc = getDocById(docId as string);
       await scanSmartTextsForDocument(doc);
-      render();
+      ops.render();
     },
 
-    ensureLayerThumbnailsForAndroid,
-    fetchLayerThumbnailsForNative,
+    ensureLayerThumbnailsForAndroid: (docId: unknown, pathsJson: unknown, limit: unknown) => ensureLayerThumbnailsForAndroid(flows, docId, pathsJson, limit),
+    fetchLayerThumbnailsForNative: (requestsJson: unknown) => fetchLayerThumbnailsForNative(flows, requestsJson),
 
     async applyDoc(docId: unknown): Promise<void> {
       const doc = getDocById(docId as string);
-      await hostFlows.applyDocumentState(doc);
-      render();
+      await flows.applyDocumentState(doc);
+      ops.render();
     },
 
     async exportDoc(docId: unknown): Promise<void> {
       const doc = getDocById(docId as string);
       doc.embossPatternEnabled = false;
-      await hostFlows.exportDocument(doc);
-      render();
+      await flows.exportDocument(doc);
+      ops.render();
     },
 
     async exportDocWithSignature(docId: unknown, signature: unknown, signatureMatchMode: unknown): Promise<void> {
       fillSignature(signature, signatureMatchMode);
       const doc = getDocById(docId as string);
       doc.embossPatternEnabled = false;
-      await hostFlows.exportDocument(doc);
-      render();
+      await flows.exportDocument(doc);
+      ops.render();
     },
 
-    exportDocPngBase64,
+    exportDocPngBase64: (docId: unknown, signature: unknown, signatureMatchMode: unknown) => exportDocPngBase64(flows, docId, signature, signatureMatchMode),
     setEmbossPatternMode,
 
     clearEmbossPatternModes(): void {
       for (const doc of state.docs) doc.embossPatternEnabled = false;
       setStatus(EMBOSS_OFF_STATUS);
       notifyNativeState();
-      render();
+      ops.render();
     },
 
     async applyAll(): Promise<void> {
       try {
-        await hostFlows.runForAllDocs(APPLY_LABEL, (doc) => hostFlows.applyDocumentState(doc));
+        await flows.runForAllDocs(APPLY_LABEL, (doc) => flows.applyDocumentState(doc));
       } finally {
-        render();
+        ops.render();
       }
     },
 
     async exportAll(): Promise<void> {
       for (const doc of state.docs) doc.embossPatternEnabled = false;
       try {
-        await hostFlows.runForAllDocs(SAVE_ALL_LABEL, (doc) => hostFlows.exportDocument(doc));
+        await flows.runForAllDocs(SAVE_ALL_LABEL, (doc) => flows.exportDocument(doc));
       } finally {
-        render();
+        ops.render();
       }
     },
 
     async exportAllToAndroidCollector(signature: unknown, batchSetsJson: unknown, signatureMatchMode: unknown, visibilityJson: unknown): Promise<void> {
-      await hostFlows.exportAllToAndroidCollector(signature, batchSetsJson, signatureMatchMode, visibilityJson);
+      await flows.exportAllToAndroidCollector(signature, batchSetsJson, signatureMatchMode, visibilityJson);
     },
 
     async exportAllEmojiJobs(jobsJson: unknown, batchSetsJson: unknown): Promise<void> {
-      await exportAllGifToAndroidCollector("", EMOJI_DEFAULT_DELAY_MS, batchSetsJson, "matchCharacters", "[]", true, jobsJson);
+      await flows.exportAllGifToAndroidCollector("", EMOJI_DEFAULT_DELAY_MS, batchSetsJson, "matchCharacters", "[]", true, jobsJson);
     },
 
-    exportAllGifToAndroidCollector,
+    async exportAllGifToAndroidCollector(
+      signature: unknown,
+      delayMs: unknown,
+      batchSetsJson: unknown,
+      signatureMatchMode: unknown,
+      visibilityJson: unknown,
+      emoji: unknown = false,
+      jobsJson: unknown = "[]",
+    ): Promise<void> {
+      await flows.exportAllGifToAndroidCollector(signature, delayMs, batchSetsJson, signatureMatchMode, visibilityJson, emoji, jobsJson);
+    },
 
     async exportSelectedLayersToAndroidCollector(
       docId: unknown,
@@ -401,7 +393,7 @@ export function createHostApi(): NativePsdSmartObjectApi {
       await runCollector(async () => {
         const paths = readJsonList(pathsJson);
         const doc = getDocById(docId as string);
-        await hostFlows.exportSelectedLayersToAndroid(doc, paths, signature, { embossPattern: Boolean(embossPattern), signatureMatchMode });
+        await flows.exportSelectedLayersToAndroid(doc, paths, signature, { embossPattern: Boolean(embossPattern), signatureMatchMode });
       });
     },
 
@@ -409,7 +401,7 @@ export function createHostApi(): NativePsdSmartObjectApi {
       await runCollector(async () => {
         const groups = readJsonList(groupsJson);
         const doc = getDocById(docId as string);
-        await hostFlows.exportFolderGroupsToAndroid(doc, groups, signature, signatureMatchMode);
+        await flows.exportFolderGroupsToAndroid(doc, groups, signature, signatureMatchMode);
       });
     },
 
@@ -417,35 +409,35 @@ export function createHostApi(): NativePsdSmartObjectApi {
       await runCollector(async () => {
         const frames = readJsonList(framesJson);
         const doc = getDocById(docId as string);
-        await hostFlows.exportConfiguredGifFramesToAndroid(doc, frames, signature, signatureMatchMode);
+        await flows.exportConfiguredGifFramesToAndroid(doc, frames, signature, signatureMatchMode);
       });
     },
 
     async exportReferenceGifToAndroidCollector(docId: unknown, signature: unknown, delayMs: unknown, signatureMatchMode: unknown): Promise<void> {
       await runCollector(async () => {
         const doc = getDocById(docId as string);
-        await hostFlows.exportReferenceGifToAndroid(doc, signature, delayMs, signatureMatchMode);
+        await flows.exportReferenceGifToAndroid(doc, signature, delayMs, signatureMatchMode);
       });
     },
 
     async exportEmojiGifToAndroidCollector(docId: unknown, signature: unknown, delayMs: unknown, signatureMatchMode: unknown): Promise<void> {
       await runCollector(async () => {
         const doc = getDocById(docId as string);
-        await hostFlows.exportEmojiGifToAndroid(doc, signature, delayMs, signatureMatchMode);
+        await flows.exportEmojiGifToAndroid(doc, signature, delayMs, signatureMatchMode);
       });
     },
 
     applySignature(input: unknown, signatureMatchMode: unknown): void {
       setSignatureFillInput(input, signatureMatchMode);
       applyGlobalSignatureToAllText();
-      render();
+      ops.render();
     },
 
     setLayerVisible(docId: unknown, layerId: unknown, visible: unknown): void {
       const doc = getDocById(docId as string);
       doc.visibility.set(asText(layerId), Boolean(visible));
       notifyNativeState();
-      render();
+      ops.render();
     },
 
     setLayerVisibilityBatch(docId: unknown, entriesJson: unknown): void {
@@ -456,7 +448,7 @@ export function createHostApi(): NativePsdSmartObjectApi {
         doc.visibility.set(asText(raw.id), Boolean(raw.visible));
       }
       notifyNativeState();
-      render();
+      ops.render();
     },
 
     clearAll,
@@ -468,8 +460,8 @@ export function createHostApi(): NativePsdSmartObjectApi {
 }
 
 /** Defines the global object once; later calls hand back the same object. */
-export function publishHostApi(target: object = globalThis): NativePsdSmartObjectApi {
+export function publishHostApi(target: object = globalThis, flows: HostFlows = defaultHostFlows()): NativePsdSmartObjectApi {
   const holder = target as { NativePsdSmartObject?: NativePsdSmartObjectApi };
-  if (!holder.NativePsdSmartObject) holder.NativePsdSmartObject = createHostApi();
+  if (!holder.NativePsdSmartObject) holder.NativePsdSmartObject = createHostApi(flows);
   return holder.NativePsdSmartObject;
 }

@@ -9,14 +9,12 @@ import { createPsdDocument } from "../documents/import";
 import { scanDocument } from "../documents/scan";
 import {
   buildNativeSnapshot,
-  consoleViews,
   fontDisplayLabel,
-  invalidateThumbnailsCache,
   notifyNativeState,
   notifyNativeStateWithThumbnails,
-  render,
   type NativeLayerNode,
 } from "./snapshot";
+import { invalidateThumbnailsCache } from "../core/thumbnails";
 
 let bridge: RecordingBridge;
 
@@ -27,7 +25,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   removeBridge();
-  for (const key of Object.keys(consoleViews)) delete consoleViews[key as keyof typeof consoleViews];
   vi.restoreAllMocks();
 });
 
@@ -209,16 +206,5 @@ describe("pushes", () => {
     removeBridge();
     notifyNativeState();
     expect(warn).toHaveBeenCalledTimes(2);
-  });
-
-  it("render draws the console views in order, then pushes", () => {
-    const order: string[] = [];
-    consoleViews.renderExportModal = () => order.push("export");
-    consoleViews.renderDocList = () => order.push("docs");
-    consoleViews.renderLayerModal = () => order.push("layers");
-    consoleViews.renderTextEditor = () => order.push("texts");
-    (globalThis as { AndroidBridge?: unknown }).AndroidBridge = { onNativeState: () => order.push("push") };
-    render();
-    expect(order).toEqual(["docs", "texts", "layers", "export", "push"]);
   });
 });

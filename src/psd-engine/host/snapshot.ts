@@ -4,17 +4,17 @@
 import { pathKey, textId } from "../core/keys";
 import { currentStatusText } from "../core/log";
 import { state } from "../core/state";
+import { nativeLayerThumbnailsForDoc, type LayerThumbnails } from "../core/thumbnails";
 import type { FontRecord, LayerNode, PsdDocument, RequestHealth, SignatureFillReport, SmartTextRecord, TextLayerRecord } from "../core/types";
 import { resolveFontRef, resolveGlobalFont } from "../documents/fonts";
-import { detectEmbossPatternSupport } from "../export/emboss-detect";
+import { detectEmbossPatternSupport } from "../documents/emboss-detect";
 import { requestHealth } from "../renderer/queue";
-import { hostBridge } from "./bridge";
+import { hostBridge } from "../core/bridge";
 
 export interface NativeSnapshotOptions {
   includeThumbnails?: unknown;
 }
 
-export type LayerThumbnails = Record<string, string>;
 
 export interface NativeTextItem {
   docId: string;
@@ -155,24 +155,6 @@ export function nativeLayerTreeForDoc(doc: PsdDocument): NativeLayerNode[] {
   return (doc.layers ?? []).map((node) => layerNode(doc, node, 0));
 }
 
-// Kept beside the document record rather than on it: built once, shared by every later
-// snapshot, dropped whenever a thumbnail of the document is stored.
-const thumbnailsCache = new WeakMap<PsdDocument, LayerThumbnails>();
-
-export function nativeLayerThumbnailsForDoc(doc: PsdDocument): LayerThumbnails {
-  const cached = thumbnailsCache.get(doc);
-  if (cached) return cached;
-  // fromEntries makes own data properties, so no layer key can reach the prototype
-  const built = Object.fromEntries([...doc.thumbnails].filter(([, value]) => Boolean(value))) as LayerThumbnails;
-  thumbnailsCache.set(doc, built);
-  return built;
-}
-
-/** Every writer of a document's thumbnails calls this right after storing one. */
-export function invalidateThumbnailsCache(doc: PsdDocument | null | undefined): void {
-  if (doc) thumbnailsCache.delete(doc);
-}
-
 function embossHint(doc: PsdDocument): { supported: boolean; hint: string } {
   const support = detectEmbossPatternSupport(doc);
   if (!support.supported) return { supported: false, hint: support.reason || NO_EMBOSS_HINT };
@@ -250,19 +232,3 @@ export function notifyNativeStateWithThumbnails(): void {
   pushSnapshot(true, "notifyNativeStateWithThumbnails failed");
 }
 
-/** The console's views, drawn by `render` in this order; the console fills them in. */
-export const consoleViews: {
-  renderDocList?: () => void;
-  renderTextEditor?: () => void;
-  renderLayerModal?: () => void;
-  renderExportModal?: () => void;
-} = {};
-
-/** Redraws the console and pushes the state. */
-export function render(): void {
-  consoleViews.renderDocList?.();
-  consoleViews.renderTextEditor?.();
-  consoleViews.renderLayerModal?.();
-  consoleViews.renderExportModal?.();
-  notifyNativeState();
-}

@@ -1,20 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const calls: string[] = [];
-vi.mock("./alert-tap", () => ({
-  tapPhotopeaAlerts: vi.fn(() => calls.push(`tap ready=${state.ready}`)),
+vi.mock("./font-alerts", async (original) => ({
+  ...(await original<typeof import("./font-alerts")>()),
+  tapAlertsOfWindow: vi.fn(() => calls.push(`tap ready=${state.ready}`)),
 }));
-vi.mock("../console/self-test", () => ({
-  maybeRunAutoTest: vi.fn(() => {
-    calls.push("autotest");
-    return Promise.resolve();
-  }),
-}));
+const maybeRunAutoTest = vi.fn(() => {
+  calls.push("autotest");
+  return Promise.resolve();
+});
 
 import { installOps } from "../core/ops";
 import { state } from "../core/state";
 import type { ScriptRequestOptions } from "../core/types";
-import { maybeRunAutoTest } from "../console/self-test";
 import {
   becomeReady,
   deliver,
@@ -26,6 +24,7 @@ import {
   type FakeFrame,
   type RecordingBridge,
 } from "../../../tests/support/engine-harness";
+import { installRendererChannel } from "./channel";
 import { currentEpoch, loadFrame, photopeaConfig } from "./frame";
 import { sendBinary, sendScript } from "./queue";
 import { reloadPhotopeaClean } from "./recovery";
@@ -38,6 +37,7 @@ beforeEach(() => {
   vi.clearAllMocks();
   calls.length = 0;
   frame = startSession();
+  installRendererChannel({ addEventListener: () => undefined }, { autoTest: maybeRunAutoTest });
   bridge = installRecordingBridge();
 });
 
@@ -208,6 +208,7 @@ describe("readiness", () => {
       sendScript,
       sendBinary,
       reloadPhotopeaClean,
+      ensureDocBuffer: async (doc) => doc.buffer,
       render: () => undefined,
       notifyNativeState: () => {
         calls.push("notify");

@@ -4,11 +4,11 @@ import { READY_STATUS, log, setStatus } from "../core/log";
 import { ops } from "../core/ops";
 import { state } from "../core/state";
 import type { RendererRequest } from "../core/types";
-import { onWebAppReady } from "../host/bridge";
-import { maybeRunAutoTest } from "../console/self-test";
-import { tapPhotopeaAlerts } from "./alert-tap";
+import { onWebAppReady } from "../core/bridge";
+import { tapAlertsOfWindow } from "./font-alerts";
 import { currentEpoch, frameWindow, photopeaOrigin, rendererTargetOrigin } from "./frame";
-import { EXPORT_STAGE_PREFIX, pumpQueue, settleRequest } from "./queue";
+import { pumpQueue, settleRequest } from "./queue";
+import { EXPORT_SELECTED_STAGE_PREFIX } from "./scripts/export-scripts";
 import { RENDERER_FAILED_DEFAULT_REASON, rendererError } from "./verify";
 
 export const STAGE_MESSAGE_TYPE = "psd-renderer";
@@ -85,9 +85,12 @@ function frameIsCurrentLoad(): boolean {
   }
 }
 
+const noAutoTest = (): void => undefined;
+let autoTest: () => unknown = noAutoTest;
+
 function becomeReady(): void {
   state.ready = true;
-  tapPhotopeaAlerts(frameWindow());
+  tapAlertsOfWindow(frameWindow());
   if (!state.busy) setStatus(READY_STATUS);
   ops.notifyNativeState();
   onWebAppReady();
@@ -108,7 +111,7 @@ function becomeReady(): void {
     // not awaited: readiness goes on and dispatches the queue the self-test will use
     const failed = (error: unknown) => log(`autotest failed error=${error instanceof Error ? error.message : String(error)}`);
     try {
-      void Promise.resolve(maybeRunAutoTest()).catch(failed);
+      void Promise.resolve(autoTest()).catch(failed);
     } catch (error) {
       failed(error);
     }
@@ -150,7 +153,7 @@ function onDone(): void {
 
 function onText(text: string): void {
   log("Photopea -> " + text.slice(0, ECHO_LOG_CHARS));
-  if (text.startsWith(EXPORT_STAGE_PREFIX)) setStatus(text.slice(EXPORT_STAGE_PREFIX.length));
+  if (text.startsWith(EXPORT_SELECTED_STAGE_PREFIX)) setStatus(text.slice(EXPORT_SELECTED_STAGE_PREFIX.length));
   const request = state.inflight;
   if (!request) return;
   request.texts.push(text);
@@ -201,7 +204,13 @@ export function handleRendererMessage(event: InboundEvent): void {
   }
 }
 
+/** What readiness starts besides its own steps: the page's self-test, when it has one. */
+export interface ReadinessHooks {
+  autoTest?: () => unknown;
+}
+
 /** Start-up installs the handler once, on the page's window messages. */
-export function installRendererChannel(target: Pick<Window, "addEventListener">): void {
+export function installRendererChannel(target: Pick<Window, "addEventListener">, hooks: ReadinessHooks = {}): void {
+  autoTest = hooks.autoTest ?? noAutoTest;
   target.addEventListener("message", (event) => handleRendererMessage(event as MessageEvent));
 }

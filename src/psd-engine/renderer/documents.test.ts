@@ -19,7 +19,7 @@ import { newPsdDocument } from "../core/document";
 import { installOps } from "../core/ops";
 import { resetEngineState, state } from "../core/state";
 import type { PsdDocument, RendererReply } from "../core/types";
-import { notifyNativeState, render } from "../host/snapshot";
+import { notifyNativeState } from "../host/snapshot";
 import {
   activateDocumentBySource,
   clearPhotopeaHistory,
@@ -355,7 +355,8 @@ describe("waits", () => {
       },
       sendBinary: async () => ({ texts: [], binaries: [] }),
       reloadPhotopeaClean,
-      render,
+      ensureDocBuffer: async (doc) => doc.buffer,
+      render: notifyNativeState,
       notifyNativeState,
     });
     return scripts;

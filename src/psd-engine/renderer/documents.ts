@@ -8,7 +8,6 @@ import { log, setStatus } from "../core/log";
 import { ops } from "../core/ops";
 import { state } from "../core/state";
 import type { PsdDocument, RendererReply } from "../core/types";
-import { ensureDocBuffer } from "../documents/buffers";
 import { waitForPhotopeaReady } from "./queue";
 import {
   ACTIVE_SOURCE_PREFIX,
@@ -94,7 +93,7 @@ function overrideBytes(override: ArrayBuffer | ArrayBufferView): ArrayBuffer {
 /** Makes the renderer show the document, tagged with its id; `bufferOverride` opens other bytes under its tag. */
 export async function openDocument(doc: PsdDocument, bufferOverride?: ArrayBuffer | ArrayBufferView | null): Promise<void> {
   const override = bufferOverride ? overrideBytes(bufferOverride) : null;
-  const bytes = override ?? (await ensureDocBuffer(doc));
+  const bytes = override ?? (await ops.ensureDocBuffer(doc));
   log(`openDocument start doc=${doc.name} bytes=${bytes?.byteLength ?? 0} override=${override !== null}`);
   if (!override) {
     await ensureDocumentOpen(doc);
@@ -176,7 +175,7 @@ export async function loadDocumentIntoPhotopea(doc: PsdDocument): Promise<void> 
     await emptyRendererForLoad();
     log(`openDocument closed existing docs doc=${doc.name}`);
     // Taken right before the post: a budget step may have released the bytes meanwhile.
-    const bytes = await ensureDocBuffer(doc);
+    const bytes = await ops.ensureDocBuffer(doc);
     if (!bytes) throw new Error(`${doc.name} 的原始数据已释放且无法重读`);
     // The file request ends after its probe line, so the bytes are taken before the tag step's probes.
     await ops.sendBinary(bytes, { timeoutMs: OPEN_BYTES_IDLE_MS, timeoutMessage: `${doc.name} 打开超时` });

@@ -7,6 +7,7 @@ import { state } from "../core/state";
 import type { BinaryRequestOptions, RendererReply, RendererRequest, RequestHealth, ScriptRequestOptions } from "../core/types";
 import { frameWindow, rendererTargetOrigin } from "./frame";
 import { markDesynced, recoverIfDesynced } from "./recovery";
+import { EXPORT_SELECTED_STAGE_PREFIX } from "./scripts/export-scripts";
 
 export const DEFAULT_REQUEST_IDLE_MS = 45000;
 export const DEFAULT_BINARY_IDLE_MS = 180000;
@@ -21,7 +22,6 @@ export const READY_POLL_INTERVAL_MS = 500;
 export const SCRIPT_LABEL_DEFAULT = "script";
 export const BINARY_LABEL_DEFAULT = "Photopea 文件打开中";
 export const PROGRESS_LABEL_DEFAULT = "Photopea 命令";
-export const EXPORT_STAGE_PREFIX = "export-selected-stage:";
 /** Echo line of the probe script that follows every file. */
 export const BINARY_PROBE_LINE = "binary-probe-ready";
 export const BINARY_PROBE_SCRIPT = `app.echoToOE(${JSON.stringify(BINARY_PROBE_LINE)});`;
@@ -74,7 +74,7 @@ function newRequest(
 function lastStage(request: RendererRequest): string {
   const last = request.texts[request.texts.length - 1];
   if (last === undefined) return "";
-  return last.startsWith(EXPORT_STAGE_PREFIX) ? last.slice(EXPORT_STAGE_PREFIX.length) : last;
+  return last.startsWith(EXPORT_SELECTED_STAGE_PREFIX) ? last.slice(EXPORT_SELECTED_STAGE_PREFIX.length) : last;
 }
 
 export function sendScript(script: string, options: ScriptRequestOptions = {}): Promise<RendererReply> {

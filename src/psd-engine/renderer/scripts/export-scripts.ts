@@ -4,12 +4,12 @@
 // and puts every layer back in a `finally`, so a failed export leaves the document as it
 // was. Layer paths go in as whole non-negative numbers through `jsLiteral` only.
 import type { LayerPath } from "../../core/types";
-import { EXPORT_STAGE_PREFIX } from "../queue";
 import { safeLayerPath } from "./layer-scripts";
 import { jsLiteral } from "./literal";
 import { commonLayerHelpers } from "./prelude";
 
-export const EXPORT_SELECTED_STAGE_PREFIX = EXPORT_STAGE_PREFIX;
+/** Progress lines of the export scripts; the channel shows them as the status. */
+export const EXPORT_SELECTED_STAGE_PREFIX = "export-selected-stage:";
 export const EXPORT_SELECTED_FAILED_PREFIX = "export-selected-failed:";
 export const MISSING_FOLDER_ERROR = "missing folder";
 /** The stage line lists at most this many missing prefixes. */

@@ -9,8 +9,8 @@ import {
   normalizeSmartKey,
   smartObjectKeys,
   type EmbeddedFileEntry,
-} from "../documents/linked-files";
-import { embeddedPayloadsDetached } from "../documents/buffers";
+} from "./linked-files";
+import { embeddedPayloadsDetached } from "./buffers";
 
 type PatternResource = NonNullable<Psd["patterns"]>[number];
 

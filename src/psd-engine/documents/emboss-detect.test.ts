@@ -12,10 +12,10 @@ import {
 } from "../../../tests/fixtures/engine-psd";
 import { resetEngineState, state } from "../core/state";
 import type { PsdDocument, SmartObjectRecord } from "../core/types";
-import { ensureDocBuffer, releaseDocBuffer } from "../documents/buffers";
-import { createPsdDocument } from "../documents/import";
-import type { EmbeddedFileEntry } from "../documents/linked-files";
-import { scanDocument } from "../documents/scan";
+import { ensureDocBuffer, releaseDocBuffer } from "./buffers";
+import { createPsdDocument } from "./import";
+import type { EmbeddedFileEntry } from "./linked-files";
+import { scanDocument } from "./scan";
 import {
   detectEmbossPatternSupport,
   embossSourceScore,

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { resetEngineState, state } from "../core/state";
-import { tapPhotopeaAlerts } from "../renderer/alert-tap";
-import { ARROW, fontSubstitutionSince, recordPhotopeaAlert, takeAlertMark } from "./font-alerts";
+import { ARROW, fontSubstitutionSince, recordPhotopeaAlert, takeAlertMark, tapAlertsOfWindow } from "./font-alerts";
 
 beforeEach(() => resetEngineState());
 
@@ -15,7 +14,7 @@ describe("the alert tap", () => {
       return this;
     });
     const win = fakeWindow(original);
-    tapPhotopeaAlerts(win);
+    tapAlertsOfWindow(win);
     expect(win.__psdAlertTap).toBe(true);
     expect(win.alert("Foo ➡ Bar", 2)).toBe(win);
     win.alert();
@@ -27,23 +26,23 @@ describe("the alert tap", () => {
     const first = fakeWindow(() => {
       throw new Error("renderer alert broke");
     });
-    tapPhotopeaAlerts(first);
+    tapAlertsOfWindow(first);
     const wrapped = first.alert;
-    tapPhotopeaAlerts(first);
+    tapAlertsOfWindow(first);
     expect(first.alert).toBe(wrapped);
     expect(first.alert("a")).toBeUndefined();
     const reloaded = fakeWindow();
-    tapPhotopeaAlerts(reloaded);
+    tapAlertsOfWindow(reloaded);
     reloaded.alert("b");
     expect(state.photopeaAlerts).toEqual(["a", "b"]);
   });
 
   it("stays silent on a missing, unreadable or alert-less window", () => {
     const unreadable = new Proxy({}, { get: () => { throw new DOMException("cross-origin", "SecurityError"); } });
-    expect(() => tapPhotopeaAlerts(null)).not.toThrow();
-    expect(() => tapPhotopeaAlerts(unreadable as Window)).not.toThrow();
+    expect(() => tapAlertsOfWindow(null)).not.toThrow();
+    expect(() => tapAlertsOfWindow(unreadable as Window)).not.toThrow();
     const noAlert = { alert: 3 } as unknown as Window & { __psdAlertTap?: boolean };
-    tapPhotopeaAlerts(noAlert);
+    tapAlertsOfWindow(noAlert);
     expect(noAlert.__psdAlertTap).toBeUndefined();
   });
 });
