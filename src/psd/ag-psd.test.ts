@@ -69,8 +69,8 @@ describe("ag-psd adapter", () => {
       expect(error?.section).toBe(section);
       expect(error?.offset).toBeGreaterThanOrEqual(0);
       expect(error?.offset).toBeLessThanOrEqual(bytes.length);
-      expect(error?.message).toBe(`PSD 文件已损坏：${section}，偏移 ${error?.offset}（${(error?.cause as Error).message}）`);
-      expect((error?.cause as Error).message).toMatch(raw);
+      expect(error?.message).toBe(`PSD 文件已损坏：${section}，偏移 ${error?.offset}（${(error!.cause as Error).message}）`);
+      expect((error!.cause as Error).message).toMatch(raw);
     });
   });
 

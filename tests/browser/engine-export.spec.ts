@@ -9,11 +9,10 @@ import { embossFixture } from "../fixtures/engine-psd";
 import { decodePng, type Box, type Image } from "../support/text-renderer";
 import {
   buildExportFolderGroupScript,
-  buildExportLayerPngScript,
   buildExportSelectedLayersScript,
 } from "../../src/psd-engine/renderer/scripts/export-scripts";
 import { readRealFile } from "../fixtures/real-files";
-import { addRecordingBridge, bridgeCallCount, bridgeCalls, bridgeCallsSince } from "../support/engine-bridge";
+import { addRecordingBridge, bridgeCallCount, bridgeCallsSince } from "../support/engine-bridge";
 import { EMBOSS_EXPORT_PENDING_MESSAGE } from "../../src/psd-engine/export/render-session";
 
 interface TextItem {
@@ -56,7 +55,6 @@ function call(page: Page, member: string, ...args: unknown[]): Promise<unknown> 
   return page.evaluate(([name, list]) => (window as unknown as HostWindow).NativePsdSmartObject[name as string](...(list as unknown[])), [member, args] as const);
 }
 
-const calls = bridgeCalls;
 const callCount = bridgeCallCount;
 const callsSince = bridgeCallsSince;
 const logsSince = async (page: Page, from: number) =>

@@ -2,7 +2,6 @@
 // the modal around it: open, close, and the hint that also decides the fill button.
 import { state } from "../core/state";
 import { normalizeSignatureFillMatchMode, signatureHintState } from "../documents/signature";
-import { renderTextEditor } from "./views";
 
 function byId<T extends HTMLElement>(id: string): T | null {
   return typeof document === "undefined" ? null : (document.getElementById(id) as T | null);

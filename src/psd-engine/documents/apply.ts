@@ -98,7 +98,7 @@ function distinct(values: readonly string[]): string[] {
   return [...new Set(values)];
 }
 
-function sendBulkUpdate(doc: PsdDocument, updates: readonly TextUpdate[], timeoutMessage: string) {
+function sendBulkUpdate(_doc: PsdDocument, updates: readonly TextUpdate[], timeoutMessage: string) {
   return ops.sendScript(buildBulkUpdateTextScript(updates), {
     timeoutMs: BULK_TEXT_IDLE_MS,
     waitForPrefix: TEXT_BULK_UPDATED_PREFIX,

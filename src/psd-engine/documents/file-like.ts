@@ -27,10 +27,6 @@ export function fileHeldBuffer(file: unknown): ArrayBuffer | null {
   return file && typeof file === "object" ? (heldBuffers.get(file) ?? null) : null;
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 /** Takes the fields of a host item that have the expected types; anything else is dropped. */
 export function parseHostFileItem(value: unknown): HostFileItem {
   const raw = value && typeof value === "object" ? (value as Record<string, unknown>) : {};

@@ -1,7 +1,7 @@
 // Names a TrueType/OpenType font declares in its `name` table. The renderer sets a layer's
 // font by name, so these are the names under which a picked font can be asked for.
 
-import { tag4, u16, u32, u8 } from "../../psd/byte-reads";
+import { tag4, u16, u32 } from "../../psd/byte-reads";
 
 export interface FontNameSet {
   postScriptName: string;

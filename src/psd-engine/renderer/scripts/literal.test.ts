@@ -10,6 +10,7 @@ const HOSTILE = [
   "sep\u2028par\u2029end",
   '"); x(); ("',
   "'); x(); ('",
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: a template opener is one of the hostile inputs
   "${x()}`",
   "</script><script>x()</script>",
   "\ud800 lone surrogate",
