@@ -9,7 +9,8 @@ export default defineConfig({
   testDir: "tests/browser",
   timeout: 60000,
   fullyParallel: true,
-  workers: process.env.CI ? 6 : undefined,
+  // TEST_WORKERS caps the browsers of one run when several runs share the machine.
+  workers: process.env.TEST_WORKERS ? Number(process.env.TEST_WORKERS) : process.env.CI ? 6 : undefined,
   reporter: [["list"]],
   use: {
     baseURL: `http://127.0.0.1:${PORT}`,

@@ -5,5 +5,6 @@ export default defineConfig({
     include: ["src/**/*.test.ts", "tests/unit/**/*.test.ts", "tests/fuzz/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
     testTimeout: 30000,
+    ...(process.env.TEST_WORKERS ? { maxWorkers: Number(process.env.TEST_WORKERS) } : {}),
   },
 });
