@@ -116,3 +116,26 @@ describe("start-up", () => {
     expect(counters.get("first-ping")).toBe(1);
   });
 });
+
+describe("a crashed or silenced load", () => {
+  it("crash-on-misaligned drops every document, alerts its reason and fails verification's state", async () => {
+    const renderer = await createVmRenderer({ rules: [{ kind: "crash-on-misaligned", keys: ["*"] }] });
+    await renderer.open(fileBytes("smart").slice().buffer);
+    expect(renderer.model.documents.length).toBeGreaterThan(0);
+    expect(await renderer.open(fileBytes("misaligned").slice().buffer)).toEqual([]);
+    expect(renderer.model.documents).toHaveLength(0);
+    expect(renderer.channel.session.state).toBe("crashed");
+    expect(renderer.alerts).toEqual(["PSD 图层信息块长度未对齐 zzzz=6"]);
+    expect(renderer.stages.filter((s) => s.stage === "failed")).toEqual([]);
+  });
+
+  it("silent-after-open keeps the document it opened; with times 1 the next load answers", async () => {
+    const counters = memoryCounters();
+    const rules = [{ kind: "silent-after-open", times: 1 }];
+    const first = await createVmRenderer({ rules, counters });
+    expect(await first.open(fileBytes("nested").slice().buffer)).toEqual([]);
+    expect(first.model.documents).toHaveLength(1);
+    const second = await createVmRenderer({ rules, counters, epoch: "recover-1-abc" });
+    expect(await second.open(fileBytes("nested").slice().buffer)).toEqual(["done"]);
+  });
+});

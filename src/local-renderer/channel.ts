@@ -7,6 +7,8 @@ import { activeFault, ruleNumber, setCurrentJob, type FaultContext, type FaultRu
 import { addDocument, createRendererModel, parseDocument, type PostedMessage, type RendererModel } from "./dom/app";
 import { isFontBytes, registerFontBytes } from "./fonts";
 import { psdKindOf } from "../psd/ag-psd";
+import { firstMisalignedBlock } from "../psd/layer-info-blocks";
+import { setParseGuard } from "./model/document";
 import { createScriptRunner, errorText } from "./runner";
 import { sleep, withTimeout } from "./timing";
 
@@ -108,8 +110,13 @@ export function createChannel(address: LoadAddress, io: ChannelIo): RendererChan
   let running = false;
   let idleWaiters: (() => void)[] = [];
 
+  // Set once the load has crashed or gone silent: nothing is posted and no job runs after.
+  let silent = false;
+  const post = (message: unknown) => {
+    if (!silent) io.post(message);
+  };
   const model = createRendererModel({
-    post: (message: PostedMessage) => io.post(message),
+    post: (message: PostedMessage) => post(message),
     requestOpen: (url) => enqueue({ kind: "open", text: url, body: async () => void (await openAddress(url, { message: "open", text: url })) }),
   });
   const session: RendererSession = { address, state: "starting", failure: null, alerts: [], errors: [], model };
@@ -123,7 +130,7 @@ export function createChannel(address: LoadAddress, io: ChannelIo): RendererChan
   }
 
   function postStage(stage: string, detail: Record<string, unknown>): void {
-    io.post({ type: "psd-renderer", epoch: address.epoch, stage, detail });
+    post({ type: "psd-renderer", epoch: address.epoch, stage, detail });
   }
 
   function failStage(rule: FaultRule): void {
@@ -132,6 +139,32 @@ export function createChannel(address: LoadAddress, io: ChannelIo): RendererChan
     session.failure = reason ?? "渲染环境失效";
     postStage("failed", reason ? { reason } : {});
   }
+
+  /** Like a renderer process that died: it says why once, loses its documents and answers nothing more. */
+  function crash(reason: string, rule: FaultRule): void {
+    const alert = (io.globalTarget as { alert?: (text: string) => void }).alert;
+    try {
+      alert?.(reason);
+    } catch {
+      // the notice is best effort
+    }
+    if (rule.stage === true) postStage("failed", { reason });
+    session.state = "crashed";
+    session.failure = reason;
+    model.documents.length = 0;
+    model.active = null;
+    silent = true;
+  }
+
+  setParseGuard((bytes) => {
+    let found: string | null = null;
+    const keysOf = (rule: FaultRule) => (Array.isArray(rule.keys) ? rule.keys.map(String) : typeof rule.keys === "string" ? [rule.keys] : ["TySh", "lfx2"]);
+    const rule = activeFault("crash-on-misaligned", null, (r) => (found = firstMisalignedBlock(bytes, keysOf(r))) !== null);
+    if (!rule || !found) return;
+    const reason = `PSD 图层信息块长度未对齐 ${found}`;
+    crash(reason, rule);
+    throw new Error(reason);
+  });
 
   async function fetchWithTimeout(url: string): Promise<ArrayBuffer> {
     const controller = new AbortController();
@@ -149,6 +182,7 @@ export function createChannel(address: LoadAddress, io: ChannelIo): RendererChan
       if (activeFault("open-url-fail", context)) throw new Error(`cannot load ${url}`);
       const bytes = await fetchWithTimeout(url);
       addDocument(model, parseDocument(model, bytes, documentNameFromUrl(url)));
+      if (activeFault("silent-after-open", context)) silent = true;
       return true;
     } catch (error) {
       record("open", error);
@@ -167,7 +201,10 @@ export function createChannel(address: LoadAddress, io: ChannelIo): RendererChan
       }
       const late = activeFault("late-document");
       if (late) setTimeout(() => addDocument(model, doc), ruleNumber(late, "ms", DEFAULT_FAULT_DELAY_MS));
-      else addDocument(model, doc);
+      else {
+        addDocument(model, doc);
+        if (activeFault("silent-after-open")) silent = true;
+      }
     } else if (isFontBytes(bytes)) {
       try {
         await withTimeout(registerFont(bytes), FONT_REGISTER_TIMEOUT_MS, "font registration timed out");
@@ -198,7 +235,7 @@ export function createChannel(address: LoadAddress, io: ChannelIo): RendererChan
   async function runJob(job: Job): Promise<void> {
     setCurrentJob({ message: job.kind, text: job.text });
     try {
-      if (activeFault("silence")) return;
+      if (silent || activeFault("silence")) return;
       const failed = activeFault("stage-failed");
       if (failed && failed.after !== true) failStage(failed);
       try {
@@ -215,8 +252,8 @@ export function createChannel(address: LoadAddress, io: ChannelIo): RendererChan
       if (activeFault("hang-after-run")) return;
       const delay = activeFault("delay-done");
       if (delay) await sleep(ruleNumber(delay, "ms", DEFAULT_FAULT_DELAY_MS));
-      io.post("done");
-      if (activeFault("duplicate-done")) io.post("done");
+      post("done");
+      if (activeFault("duplicate-done")) post("done");
     } finally {
       setCurrentJob(null);
     }

@@ -40,8 +40,23 @@
 //                     (default 1000) later
 //   open-url-fail     `app.open` (and start `files`) loads fail without fetching
 //   drop-export       `saveToOE` posts nothing
+//   blank-export      `saveToOE("png")` gives a fully transparent image of the document's size
+//                     Both export kinds also take, to aim at one document of a run:
+//                       opens: N   only exports of a document opened from bytes (file, address
+//                                  or start file) that were opened at most N times so far; opens
+//                                  of the same bytes are counted across frame reloads
+//                       width, height   only documents of that canvas size
+//   silent-after-open file bytes or an address open their document, then the load posts
+//                     nothing more: no "done" for it, nor for anything after, until a reload
+//   crash-on-misaligned
+//                     opening PSD or PSB bytes, and parsing a smart object's embedded document,
+//                     walk the additional-info blocks first; on the first block whose key is
+//                     in `keys` (default TySh and lfx2; "*" for any) and whose length is not a
+//                     multiple of 4: alert "PSD 图层信息块长度未对齐 <key>=<length>", post the
+//                     stage "failed" with that reason when `stage` is true, drop every open
+//                     document and go silent for the rest of the load; verify() throws
 // Kinds read by other parts of the renderer (their parameters are theirs):
-//   blank-export, font-strict, font-pending, contents-ignored, contents-throw, relayout-shift
+//   font-strict, font-pending, contents-ignored, contents-throw, relayout-shift
 //
 // The control holds no reference to `window`; the loader hands it the rules, the epoch and
 // a counter store, so the scripting model runs with the same control in Node.
@@ -146,12 +161,14 @@ export function setCurrentJob(job: FaultContext | null): void {
 
 /**
  * The first rule of that kind that applies now, or null. A rule with `times` consumes one
- * firing each time it is returned. `context` stands in for the current job when given.
+ * firing each time it is returned. `context` stands in for the current job when given;
+ * `accept` narrows the rules by their own parameters before a firing is consumed.
  */
-export function activeFault(kind: string, context?: FaultContext): FaultRule | null {
+export function activeFault(kind: string, context?: FaultContext | null, accept?: (rule: FaultRule) => boolean): FaultRule | null {
   const job = context ?? state.job;
   for (const rule of state.rules) {
     if (rule.kind !== kind || !applies(rule.when, job)) continue;
+    if (accept && !accept(rule)) continue;
     const id = rule.id!;
     if (typeof rule.times === "number") {
       const fired = state.counters.get(id);
@@ -161,6 +178,17 @@ export function activeFault(kind: string, context?: FaultContext): FaultRule | n
     return rule;
   }
   return null;
+}
+
+/**
+ * Counts one more open of the bytes known by `key` and returns how many there have been,
+ * this one included; kept with the rule counters, so the count outlives frame reloads.
+ */
+export function noteDocumentOpen(key: string): number {
+  const id = `open:${key}`;
+  const opens = state.counters.get(id) + 1;
+  state.counters.set(id, opens);
+  return opens;
 }
 
 function applies(when: FaultWhen | undefined, job: FaultContext | null): boolean {

@@ -2,7 +2,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { CHANNEL_CASES, FAULT_CASES, FILE_URL_PREFIX, fileBytes, type ChannelCase, type FileName } from "../support/renderer-harness-cases";
 import { frameErrors, lifecycle, loadRenderer, openHarness, postRaw, runSteps, type HarnessOptions } from "../support/renderer-harness";
 
-const FILES = Object.fromEntries((["nested", "smart", "broken", "garbage"] as FileName[]).map((name) => [`${name}.psd`, fileBytes(name)]));
+const FILES = Object.fromEntries((["nested", "smart", "broken", "garbage", "misaligned"] as FileName[]).map((name) => [`${name}.psd`, fileBytes(name)]));
 const READY = ['stage:boot {"core":"repeat-export-20261203"', 'stage:ready {"version":1}', "done"];
 const COUNT = `app.echoToOE(documents.length + " " + (app.activeDocument ? app.activeDocument.name : ""));`;
 

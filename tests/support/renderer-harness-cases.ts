@@ -1,6 +1,7 @@
 // Scripts over small fixtures and the echo lines they must produce, shared by the Node
 // tests (vm harness) and the browser tests (the renderer page), so both run the same text.
 import { buildPsd, type DocSpec } from "../fixtures/psd-builder";
+import { spliceLayerBlock } from "../fixtures/misaligned-block";
 
 export const NESTED: DocSpec = {
   width: 120,
@@ -219,12 +220,15 @@ export const LOCALS_CASE = {
 // ---- the channel: message sequences and their exact replies ----
 
 /** Files the harnesses serve at FILE_URL_PREFIX + name, and post as bytes. */
-export type FileName = "nested" | "smart" | "broken" | "garbage";
+export type FileName = "nested" | "smart" | "broken" | "garbage" | "misaligned";
 export const FILE_URL_PREFIX = "/__harness/files/";
 
 export function fileBytes(name: FileName): Uint8Array {
   if (name === "broken") return new Uint8Array(fixtureBytes("nested").slice(0, 60));
   if (name === "garbage") return new TextEncoder().encode("certainly not a psd");
+  // A block of 6 bytes under a key of its own in the bottom-most layer's record; the library
+  // skips it. (The library's own TySh blocks are not always 4-aligned either.)
+  if (name === "misaligned") return spliceLayerBlock(fixtureBytes("nested"), 0, "zzzz", 6);
   return new Uint8Array(fixtureBytes(name));
 }
 
@@ -365,6 +369,25 @@ export const FAULT_CASES: ChannelCase[] = [
     steps: [{ script: openScript("nested.psd") }, { script: COUNT }],
     expect: ["open-requested:", "done", "done", "0 ", "done"],
     errors: ["open: Error: cannot load"],
+  },
+  {
+    name: "silent-after-open: the file's document opens, then nothing more is posted, not even its done",
+    rules: [{ kind: "silent-after-open", times: 1 }],
+    steps: [{ file: "nested" }, { script: COUNT }, { file: "nested" }],
+    expect: [],
+  },
+  {
+    name: "crash-on-misaligned: the stage names the block; no done for the file, nothing after",
+    rules: [{ kind: "crash-on-misaligned", keys: ["zzzz"], stage: true }],
+    steps: [{ file: "nested" }, { file: "misaligned" }, { script: COUNT }],
+    expect: ["done", 'stage:failed {"reason":"PSD 图层信息块长度未对齐 zzzz=6"}'],
+    errors: ["file: Error: PSD 图层信息块长度未对齐 zzzz=6"],
+  },
+  {
+    name: "crash-on-misaligned with other keys listed: the file opens as usual",
+    rules: [{ kind: "crash-on-misaligned", keys: ["lfx2"] }],
+    steps: [{ file: "misaligned" }, { script: COUNT }],
+    expect: ["done", "1 Untitled-1.psd", "done"],
   },
   {
     name: "drop-export: saveToOE posts nothing and fails nothing",

@@ -15,7 +15,7 @@ import type { Layer } from "../../psd/ag-psd";
 import { activeFault } from "../control";
 import type { RendererDocument } from "../model/document";
 import { openSmartContent } from "../model/smart";
-import { walkLayers } from "../model/tree";
+import { layerBounds, walkLayers } from "../model/tree";
 import { addDocument, type RendererModel } from "./app";
 import { activeLayerOf } from "./document";
 import { textStyleRanges, writeTextContents, readTextContents } from "./text-item";
@@ -57,6 +57,10 @@ const CHAR_EQUIVALENTS: readonly (readonly [string, string])[] = [
   ["visible", "Vsbl"],
   ["opacity", "Opct"],
   ["title", "Ttl "],
+  ["left", "Left"],
+  ["top", "Top "],
+  ["right", "Rght"],
+  ["bottom", "Btom"],
 ];
 
 const FIRST_STRING_ID = 1000;
@@ -444,9 +448,26 @@ function warpDescriptor(layer: Layer): Descriptor {
   return desc;
 }
 
-function textDescriptor(layer: Layer): Descriptor {
+/** A rectangle in document pixels, as the region and anchor readers take it. */
+function rectDescriptor(rect: { left: number; top: number; right: number; bottom: number }): Descriptor {
+  const desc = newDescriptor();
+  const px = sID("pixelsUnit");
+  desc.putUnitDouble(sID("left"), px, rect.left);
+  desc.putUnitDouble(sID("top"), px, rect.top);
+  desc.putUnitDouble(sID("right"), px, rect.right);
+  desc.putUnitDouble(sID("bottom"), px, rect.bottom);
+  desc.putUnitDouble(sID("width"), px, rect.right - rect.left);
+  desc.putUnitDouble(sID("height"), px, rect.bottom - rect.top);
+  return desc;
+}
+
+function textDescriptor(doc: RendererDocument, layer: Layer): Descriptor {
   const desc = newDescriptor();
   desc.putString(sID("textKey"), readTextContents(layer));
+  // Where the glyphs are drawn, in the same document pixels as the layer's `bounds`.
+  const ink = layerBounds(doc, layer);
+  desc.putObject(sID("bounds"), sID("rectangle"), rectDescriptor(ink));
+  desc.putObject(sID("boundingBox"), sID("rectangle"), rectDescriptor(ink));
   const ranges = ActionList() as List;
   for (const range of textStyleRanges(layer)) {
     const style = newDescriptor();
@@ -466,14 +487,14 @@ function textDescriptor(layer: Layer): Descriptor {
   return desc;
 }
 
-function layerDescriptor(layer: Layer): Descriptor {
+function layerDescriptor(doc: RendererDocument, layer: Layer): Descriptor {
   const desc = newDescriptor();
   desc.putString(sID("name"), layer.name ?? "");
   desc.putBoolean(sID("visible"), !layer.hidden);
   desc.putUnitDouble(sID("opacity"), sID("percentUnit"), Math.round((layer.opacity ?? 1) * 100 * 1e9) / 1e9);
   desc.putInteger(sID("layerID"), layerIdOf(layer));
   if (layer.text && !Array.isArray(layer.children)) {
-    desc.putObject(sID("textKey"), sID("textLayer"), textDescriptor(layer));
+    desc.putObject(sID("textKey"), sID("textLayer"), textDescriptor(doc, layer));
     // The warp is also at the top level, where the leading fix looks for it.
     desc.putObject(sID("warp"), sID("warp"), warpDescriptor(layer));
   }
@@ -493,7 +514,7 @@ function documentDescriptor(doc: RendererDocument): Descriptor {
 
 function executeActionGet(model: RendererModel, ref: unknown): object {
   const target = resolveReference(model, ref);
-  return target.kind === "layer" ? layerDescriptor(target.layer) : documentDescriptor(target.doc);
+  return target.kind === "layer" ? layerDescriptor(target.doc, target.layer) : documentDescriptor(target.doc);
 }
 
 /** Opens the active layer's smart-object contents as the new active document. */

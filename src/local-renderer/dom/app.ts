@@ -1,8 +1,8 @@
 // The scripting model's `app` and its globals. No DOM access here: the page and the Node
 // harness give the model a post function and a way to queue an address load, and install
 // the globals on their own global object.
-import { activeFault } from "../control";
-import { createDocumentFromBytes, type RendererDocument } from "../model/document";
+import { activeFault, noteDocumentOpen } from "../control";
+import { bytesFingerprint, createDocumentFromBytes, type RendererDocument } from "../model/document";
 import { actionGlobals } from "./actions";
 import { createCollection, type Collection } from "./collections";
 import { documentTarget, documentWrapper, type DocumentWrapper } from "./document";
@@ -52,6 +52,7 @@ export function addDocument(model: RendererModel, doc: RendererDocument): void {
 export function parseDocument(model: RendererModel, bytes: ArrayBuffer | Uint8Array, name?: string): RendererDocument {
   const doc = createDocumentFromBytes(bytes, name ?? `Untitled-${model.untitled + 1}.psd`);
   if (name === undefined) model.untitled++;
+  doc.opens = noteDocumentOpen(bytesFingerprint(bytes));
   return doc;
 }
 

@@ -1,7 +1,6 @@
 // Documents of the scripting model: stable wrappers over the renderer's open documents.
 import type { Layer } from "../../psd/ag-psd";
-import { activeFault } from "../control";
-import type { RendererDocument } from "../model/document";
+import { exportFault, type RendererDocument } from "../model/document";
 import { writeDocumentPsd } from "../model/psd-out";
 import { commitSmartDocument } from "../model/smart";
 import { containsLayer, topLayer } from "../model/tree";
@@ -103,7 +102,7 @@ export function documentWrapper(model: RendererModel, doc: RendererDocument): Do
         requireOpen();
         const kind = String(format ?? "").toLowerCase();
         if (kind === "png") {
-          if (activeFault("drop-export")) return;
+          if (exportFault("drop-export", doc)) return;
           model.post(encodeDocumentPng(doc));
         } else if (kind === "psd") {
           model.post(writeDocumentPsd(doc));

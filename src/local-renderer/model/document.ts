@@ -1,6 +1,7 @@
 // The renderer's documents: ag-psd trees kept in the file's own order (children bottom-most
 // first), edited in place by the scripting model and drawn by the compositor.
 import { psdKindOf, readPsd, type Layer, type Psd, type PsdKind } from "../../psd/ag-psd";
+import { activeFault, ruleNumber, type FaultRule } from "../control";
 
 /** Links a smart object's opened content back to the instance it was opened from. */
 export interface SmartLink {
@@ -28,6 +29,8 @@ export interface RendererDocument {
   contents: Map<string, RendererDocument>;
   /** Bumped on every change the compositor must see (caches key on it). */
   version: number;
+  /** For a document opened from bytes: how many times those bytes have been opened, this time included. */
+  opens?: number;
 }
 
 let nextUid = 1;
@@ -47,9 +50,17 @@ export const RENDERER_READ = Object.freeze({
   totalMemoryLimit: RENDERER_PSD_MEMORY_BUDGET_BYTES,
 });
 
+let parseGuard: ((bytes: ArrayBuffer | Uint8Array) => void) | null = null;
+
+/** Sees the bytes of every PSD or PSB before it is parsed, embedded ones included; may throw. */
+export function setParseGuard(guard: ((bytes: ArrayBuffer | Uint8Array) => void) | null): void {
+  parseGuard = guard;
+}
+
 export function parseRendererPsd(bytes: ArrayBuffer | Uint8Array, budgetBytes = RENDERER_PSD_MEMORY_BUDGET_BYTES): { psd: Psd; kind: PsdKind } {
   const kind = psdKindOf(bytes);
   if (!kind) throw new Error("not a PSD or PSB file");
+  parseGuard?.(bytes);
   return { psd: readPsd(bytes, { ...RENDERER_READ, totalMemoryLimit: budgetBytes }), kind };
 }
 
@@ -74,6 +85,28 @@ export function createDocument(psd: Psd, kind: PsdKind, name?: string): Renderer
 export function createDocumentFromBytes(bytes: ArrayBuffer | Uint8Array, name?: string): RendererDocument {
   const { psd, kind } = parseRendererPsd(bytes);
   return createDocument(psd, kind, name);
+}
+
+/** 32-bit FNV-1a of the bytes with their length: tells documents apart for the fault counters. */
+export function bytesFingerprint(input: ArrayBuffer | Uint8Array): string {
+  const bytes = input instanceof Uint8Array ? input : new Uint8Array(input);
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < bytes.length; i++) hash = Math.imul(hash ^ bytes[i], 0x01000193);
+  return `${bytes.length.toString(36)}-${(hash >>> 0).toString(16).padStart(8, "0")}`;
+}
+
+/** Whether an export rule aims at this document: by its number of opens and its canvas size. */
+function aimsAt(rule: FaultRule, doc: RendererDocument): boolean {
+  const opens = ruleNumber(rule, "opens", NaN);
+  if (Number.isFinite(opens) && !(doc.opens !== undefined && doc.opens <= opens)) return false;
+  const width = ruleNumber(rule, "width", NaN);
+  const height = ruleNumber(rule, "height", NaN);
+  return !(Number.isFinite(width) && doc.psd.width !== width) && !(Number.isFinite(height) && doc.psd.height !== height);
+}
+
+/** The "blank-export" or "drop-export" rule that applies to an export of this document now. */
+export function exportFault(kind: "blank-export" | "drop-export", doc: RendererDocument): FaultRule | null {
+  return activeFault(kind, null, (rule) => aimsAt(rule, doc));
 }
 
 export function touch(doc: RendererDocument): void {

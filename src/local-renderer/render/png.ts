@@ -1,8 +1,7 @@
 // PNG export of a document's composite, synchronous so that the bytes are posted inside the
 // script that asked for them. The browser's own encoder is deterministic: the same pixels
 // give the same bytes.
-import { activeFault } from "../control";
-import type { RendererDocument } from "../model/document";
+import { exportFault, type RendererDocument } from "../model/document";
 import { compositeDocument } from "./composite";
 import { createSurface, type Surface } from "./surface";
 
@@ -34,6 +33,6 @@ export function encodeSurfacePng(surface: Surface): ArrayBuffer {
 /** Composites the document synchronously and returns the PNG bytes. */
 export function encodeDocumentPng(doc: RendererDocument): ArrayBuffer {
   // The blank-export fault gives a fully transparent image of the document's size.
-  const surface = activeFault("blank-export") ? createSurface(doc.psd.width, doc.psd.height) : compositeDocument(doc);
+  const surface = exportFault("blank-export", doc) ? createSurface(doc.psd.width, doc.psd.height) : compositeDocument(doc);
   return encodeSurfacePng(surface);
 }
