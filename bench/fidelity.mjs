@@ -15,6 +15,18 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const FIXTURE_DIR = process.env.REAL_FIXTURES_DIR ?? join(root, "..", "shared", "fixtures", "real");
 const TOLERANCE = 8;
 const GOAL_SHARE = 0.97;
+// Each file's share as it stood before the emboss features: no later change may fall below it.
+const FLOORS = {
+  "blend-modes.psd": 0.8419,
+  "chinese-text-no-size.psd": 0.9996,
+  "frame-animation.psd": 1,
+  "groups.psd": 1,
+  "pattern-and-pattern-fill.psd": 1,
+  "smart-object-psd-tagged-psb.psd": 0.9999,
+  "smart-objects-psb-text.psd": 0.9859,
+  "text-line-breaks.psd": 0.9987,
+  "warped-text.psd": 0.8866,
+};
 
 const args = process.argv.slice(2);
 const imagesAt = args.indexOf("--images");
@@ -102,8 +114,15 @@ for (const r of rows) {
   else if (r.share >= GOAL_SHARE) verdict = drawnOnly ? "ok" : `ok; not drawn: ${r.undrawn.join(", ")}`;
   else if (drawnOnly) verdict = "BELOW GOAL with drawn features only";
   else verdict = `below goal; not drawn: ${r.undrawn.join(", ")}`;
-  if (r.error || (!r.noReference && r.share < GOAL_SHARE && drawnOnly)) shortfalls++;
+  const floor = FLOORS[r.name];
+  // Shares are printed to two decimals; the floors keep four, so compare at that precision.
+  const belowFloor = !r.noReference && floor !== undefined && Math.round(r.share * 1e4) < Math.round(floor * 1e4);
+  if (belowFloor) verdict += `; BELOW ITS FLOOR ${(floor * 100).toFixed(2)}%`;
+  if (r.error || belowFloor || (!r.noReference && r.share < GOAL_SHARE && drawnOnly)) shortfalls++;
   console.log(`${pad(r.name, 40)} ${pad(r.size, 10)} ${pad(share, 9)} ${pad(Number.isFinite(r.ms) ? r.ms.toFixed(0) : "-", 7)} ${verdict}`);
 }
-console.log(`${rows.length} files, ${shortfalls} below ${GOAL_SHARE * 100}% with drawn features only (or failed)`);
+const compared = rows.filter((r) => !r.noReference && Number.isFinite(r.share));
+const mean = compared.reduce((sum, r) => sum + r.share, 0) / Math.max(1, compared.length);
+console.log(`mean within±${TOLERANCE} over ${compared.length} files with a stored composite: ${(mean * 100).toFixed(2)}%`);
+console.log(`${rows.length} files, ${shortfalls} below ${GOAL_SHARE * 100}% with drawn features only, below their floor, or failed`);
 process.exit(shortfalls ? 1 : 0);
