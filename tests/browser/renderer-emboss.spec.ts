@@ -132,9 +132,11 @@ test("a nested smart-object text edited through the contents reaches the source 
 });
 
 /** A fill document (PSB) whose one layer tiles its pattern, and a parent that places it. */
-function patternParent(tile: ReturnType<typeof pixelsOf>): Uint8Array {
+function patternParent(tile: ReturnType<typeof pixelsOf>, scale = 1): Uint8Array {
   const pattern = patternOf(guid(9), "底纹图案", tile);
-  const fill = rasterPsd({ width: 64, height: 32, psb: true, children: [patternFillLayer("图案", pattern, 64, 32, STALE)], patterns: [pattern] });
+  const layer = patternFillLayer("图案", pattern, 64, 32, STALE);
+  layer.vectorFill = { type: "pattern", id: pattern.id, name: pattern.name, scale };
+  const fill = rasterPsd({ width: 64, height: 32, psb: true, children: [layer], patterns: [pattern] });
   return rasterPsd({
     width: 200,
     height: 120,
@@ -154,8 +156,10 @@ test("a pattern fill inside a smart object draws a new tile once a document with
     { bytes: patternParent(checker([0, 255, 0, 255], [255, 255, 0, 255])) },
     { script: EXPORT },
     { script: refresh + EXPORT },
+    { bytes: patternParent(checker([0, 255, 0, 255], [255, 255, 0, 255]), 2) },
+    { script: EXPORT },
   ]);
-  const [first, second, refreshed] = buffers.map(decodePng);
+  const [first, second, refreshed, scaled] = buffers.map(decodePng);
   const fill: Box = { left: 100, top: 40, right: 164, bottom: 72 };
   const diff = diffBox(first, second);
   expect(diff.count).toBe(64 * 32);
@@ -166,6 +170,8 @@ test("a pattern fill inside a smart object draws a new tile once a document with
   expect(at(second, 102, 40)).toEqual([0, 255, 0, 255]);
   expect(Buffer.from(buffers[2]).equals(Buffer.from(buffers[1]))).toBe(true);
   expect(uniform(refreshed)).toBe(false);
+  // At twice the scale each checker cell spans 4 pixels (read away from the smoothed edges).
+  expect([101, 102, 105, 106, 109].map((x) => at(scaled, x, 41))).toEqual([[255, 255, 0, 255], [255, 255, 0, 255], [0, 255, 0, 255], [0, 255, 0, 255], [255, 255, 0, 255]]);
 });
 
 test("a real pattern fill takes a rewritten tile inside its shape only", async ({ page }) => {
