@@ -158,6 +158,8 @@ test("a pattern fill inside a smart object draws a new tile once a document with
     { script: refresh + EXPORT },
     { bytes: patternParent(checker([0, 255, 0, 255], [255, 255, 0, 255]), 2) },
     { script: EXPORT },
+    { bytes: patternParent(checker([255, 0, 0, 255], [0, 0, 255, 255])) },
+    { script: EXPORT },
   ]);
   const [first, second, refreshed, scaled] = buffers.map(decodePng);
   const fill: Box = { left: 100, top: 40, right: 164, bottom: 72 };
@@ -169,6 +171,8 @@ test("a pattern fill inside a smart object draws a new tile once a document with
   expect(at(second, 100, 40)).toEqual([255, 255, 0, 255]);
   expect(at(second, 102, 40)).toEqual([0, 255, 0, 255]);
   expect(Buffer.from(buffers[2]).equals(Buffer.from(buffers[1]))).toBe(true);
+  // The same bytes opened again give the same PNG bytes: the baseline and the tile compare only edits.
+  expect(Buffer.from(buffers[4]).equals(Buffer.from(buffers[0]))).toBe(true);
   expect(uniform(refreshed)).toBe(false);
   // At twice the scale each checker cell spans 4 pixels (read away from the smoothed edges).
   expect([101, 102, 105, 106, 109].map((x) => at(scaled, x, 41))).toEqual([[255, 255, 0, 255], [255, 255, 0, 255], [0, 255, 0, 255], [0, 255, 0, 255], [255, 255, 0, 255]]);
