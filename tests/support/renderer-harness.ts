@@ -40,14 +40,16 @@ const HARNESS_HTML = `<!doctype html>
     if (frame && event.source === frame.contentWindow) log.push({ d: describe(event.data), at: performance.now() });
   });
   function sleep(ms) { return new Promise(function (r) { setTimeout(r, ms); }); }
-  async function quiet(from, quietMs, limitMs) {
+  // untilDone: a quiet spell counts only once a "done" came (a load's readiness can take
+  // longer than the spell on a busy machine, while its fallback font loads).
+  async function quiet(from, quietMs, limitMs, untilDone) {
     var start = performance.now();
     var last = performance.now();
     var seen = log.length;
     while (performance.now() - start < limitMs) {
       await sleep(25);
       if (log.length !== seen) { seen = log.length; last = performance.now(); }
-      else if (performance.now() - last >= quietMs) break;
+      else if (performance.now() - last >= quietMs && (!untilDone || log.slice(from).some(function (e) { return e.d === "done"; }))) break;
     }
     return log.slice(from);
   }
@@ -57,7 +59,7 @@ const HARNESS_HTML = `<!doctype html>
         if (frame) frame.remove();
         log = [];
         frame = document.createElement("iframe");
-        frame.addEventListener("load", function () { quiet(0, quietMs, 10000).then(resolve); }, { once: true });
+        frame.addEventListener("load", function () { quiet(0, quietMs, 10000, true).then(resolve); }, { once: true });
         frame.src = src;
         document.body.appendChild(frame);
       });
