@@ -46,10 +46,16 @@ describe("layer info layout", () => {
       count(psd.children);
       // Groups add one record for their end marker.
       expect(layout.records.length, name).toBeGreaterThanOrEqual(layers);
-      expect(layout.blocks.some((b) => b.key === "luni"), name).toBe(true);
+      expect(
+        layout.blocks.some((b) => b.key === "luni"),
+        name,
+      ).toBe(true);
     }
     const embedded = readLayerInfoLayout(readRealFile("smart-objects-psb-text.psd"))!;
-    expect(embedded.blocks.some((b) => b.layer === null && (b.key === "lnk2" || b.key === "lnkD" || b.key === "lnk3")), "global linked files").toBe(true);
+    expect(
+      embedded.blocks.some((b) => b.layer === null && (b.key === "lnk2" || b.key === "lnkD" || b.key === "lnk3")),
+      "global linked files",
+    ).toBe(true);
   });
 
   it.each([

@@ -104,8 +104,16 @@ test("region bounds, through bounds and the text key, agree with the drawn glyph
     { script: SET_TEXT(0, "A1 wider\rline") + SET_TEXT(1, "中文字变长") },
     { script: REGIONS + EXPORT + hideExport(0) + hideExport(1) + hideExport(2) },
   ]);
-  const regions = lines.find((l) => l.startsWith("regions:"))!.slice("regions:".length).split("|").map(boxOf);
-  const keys = lines.find((l) => l.startsWith("key:"))!.slice("key:".length).split("|").map(boxOf);
+  const regions = lines
+    .find((l) => l.startsWith("regions:"))!
+    .slice("regions:".length)
+    .split("|")
+    .map(boxOf);
+  const keys = lines
+    .find((l) => l.startsWith("key:"))!
+    .slice("key:".length)
+    .split("|")
+    .map(boxOf);
   expect(keys).toEqual([regions[0], regions[0], regions[1], regions[1]]);
   const [all, ...without] = buffers.map(decodePng);
   regions.forEach((region, i) => {
@@ -123,7 +131,12 @@ test("a nested smart-object text edited through the contents reaches the source 
     { bytes: sourceDoc() },
     dejavu(),
     { script: EXPORT },
-    { script: openSmartAt(2) + `activeDocument.layers[0].textItem.contents = "Changed"; activeDocument.save(); activeDocument.close(SaveOptions.SAVECHANGES);` + EXPORT },
+    {
+      script:
+        openSmartAt(2) +
+        `activeDocument.layers[0].textItem.contents = "Changed"; activeDocument.save(); activeDocument.close(SaveOptions.SAVECHANGES);` +
+        EXPORT,
+    },
   ]);
   const [before, after] = buffers.map(decodePng);
   const nested: Box = { left: 10, top: 60, right: 110, bottom: 110 };
@@ -140,12 +153,16 @@ function patternParent(tile: ReturnType<typeof pixelsOf>, scale = 1): Uint8Array
   return rasterPsd({
     width: 200,
     height: 120,
-    children: [pixelLayer("背景", [0, 0, 200, 120], [255, 255, 255, 255]), pixelLayer("色块", [10, 10, 60, 60], [0, 0, 255, 255]), smartLayer("图案填充", 1, [64, 32], [100, 40, 164, 40, 164, 72, 100, 72], STALE)],
+    children: [
+      pixelLayer("背景", [0, 0, 200, 120], [255, 255, 255, 255]),
+      pixelLayer("色块", [10, 10, 60, 60], [0, 0, 255, 255]),
+      smartLayer("图案填充", 1, [64, 32], [100, 40, 164, 40, 164, 72, 100, 72], STALE),
+    ],
     linkedFiles: [{ id: guid(1), name: "图案填充.psb", data: fill }],
   });
 }
 
-const checker = (a: Rgba, b: Rgba) => pixelsOf(4, 4, (x, y) => ((x >> 1) + (y >> 1)) % 2 ? a : b);
+const checker = (a: Rgba, b: Rgba) => pixelsOf(4, 4, (x, y) => (((x >> 1) + (y >> 1)) % 2 ? a : b));
 
 test("a pattern fill inside a smart object draws a new tile once a document with it is opened, and the fill refresh keeps it", async ({ page }) => {
   await startRenderer(page);
@@ -175,7 +192,13 @@ test("a pattern fill inside a smart object draws a new tile once a document with
   expect(Buffer.from(buffers[4]).equals(Buffer.from(buffers[0]))).toBe(true);
   expect(uniform(refreshed)).toBe(false);
   // At twice the scale each checker cell spans 4 pixels (read away from the smoothed edges).
-  expect([101, 102, 105, 106, 109].map((x) => at(scaled, x, 41))).toEqual([[255, 255, 0, 255], [255, 255, 0, 255], [0, 255, 0, 255], [0, 255, 0, 255], [255, 255, 0, 255]]);
+  expect([101, 102, 105, 106, 109].map((x) => at(scaled, x, 41))).toEqual([
+    [255, 255, 0, 255],
+    [255, 255, 0, 255],
+    [0, 255, 0, 255],
+    [0, 255, 0, 255],
+    [255, 255, 0, 255],
+  ]);
 });
 
 test("a real pattern fill takes a rewritten tile inside its shape only", async ({ page }) => {
@@ -231,7 +254,12 @@ test.describe("real smart objects edited through their contents change the paren
     ]);
     const [b1, b2] = lines.map(boxOf);
     const [before, after] = buffers.map(decodePng);
-    const both = { left: Math.min(b1.left, b2.left), top: Math.min(b1.top, b2.top), right: Math.max(b1.right, b2.right), bottom: Math.max(b1.bottom, b2.bottom) };
+    const both = {
+      left: Math.min(b1.left, b2.left),
+      top: Math.min(b1.top, b2.top),
+      right: Math.max(b1.right, b2.right),
+      bottom: Math.max(b1.bottom, b2.bottom),
+    };
     expect(diffBox(before, after).count).toBeGreaterThan(100);
     expect(changedOutside(before, after, both)).toBe(0);
   });
@@ -239,8 +267,22 @@ test.describe("real smart objects edited through their contents change the paren
 
 test.describe("faults for the engine's guards", () => {
   test("blank and dropped exports hit only the first opens of the document they aim at, counted across reloads", async ({ page }) => {
-    const source = buildPsdBytes({ width: 64, height: 32, layers: [{ name: "块", rect: [4, 4, 30, 28], color: [200, 0, 0] }, { name: "底", rect: [0, 0, 64, 32], color: [255, 255, 255] }] });
-    const parent = buildPsdBytes({ width: 100, height: 50, layers: [{ name: "块", rect: [10, 10, 40, 40], color: [255, 255, 255] }, { name: "底", rect: [0, 0, 100, 50], color: [0, 128, 0] }] });
+    const source = buildPsdBytes({
+      width: 64,
+      height: 32,
+      layers: [
+        { name: "块", rect: [4, 4, 30, 28], color: [200, 0, 0] },
+        { name: "底", rect: [0, 0, 64, 32], color: [255, 255, 255] },
+      ],
+    });
+    const parent = buildPsdBytes({
+      width: 100,
+      height: 50,
+      layers: [
+        { name: "块", rect: [10, 10, 40, 40], color: [255, 255, 255] },
+        { name: "底", rect: [0, 0, 100, 50], color: [0, 128, 0] },
+      ],
+    });
     const rules = [
       { kind: "blank-export", opens: 2, width: 64, height: 32 },
       { kind: "drop-export", opens: 1, width: 100 },
@@ -254,17 +296,32 @@ test.describe("faults for the engine's guards", () => {
     const again = (await exchange(page, [{ script: `documents[0].saveToOE("png");` }])).buffers.map(decodePng);
     expect(uniform(again[0])).toBe(true);
     await loadRenderer(page, "recover-1-a");
-    expect((await round()).map((i) => [i.width, uniform(i)])).toEqual([[64, true], [100, false]]);
+    expect((await round()).map((i) => [i.width, uniform(i)])).toEqual([
+      [64, true],
+      [100, false],
+    ]);
     await loadRenderer(page, "clean-2-b");
-    expect((await round()).map((i) => [i.width, uniform(i)])).toEqual([[64, false], [100, false]]);
+    expect((await round()).map((i) => [i.width, uniform(i)])).toEqual([
+      [64, false],
+      [100, false],
+    ]);
   });
 
   test("a misaligned block in a smart object's content crashes the load at compositing; the next load answers", async ({ page }) => {
     const content = spliceLayerBlock(buildPsdBytes({ width: 4, height: 2, layers: [{ name: "内", rect: [0, 0, 4, 2], color: [0, 0, 255] }] }), 0, "lfx2", 10);
-    const parent = rasterPsd({ width: 16, height: 10, children: [smartLayer("so", 1, [4, 2], [4, 2, 12, 2, 12, 6, 4, 6], STALE)], linkedFiles: [{ id: guid(1), name: "inner.psd", data: content }] });
+    const parent = rasterPsd({
+      width: 16,
+      height: 10,
+      children: [smartLayer("so", 1, [4, 2], [4, 2, 12, 2, 12, 6, 4, 6], STALE)],
+      linkedFiles: [{ id: guid(1), name: "inner.psd", data: content }],
+    });
     await openHarness(page, { files: { "crashy.psd": parent }, control: { rules: [{ kind: "crash-on-misaligned", stage: true, keys: ["lfx2"] }] } });
     await loadRenderer(page, "initial");
-    const received = await runSteps(page, [{ file: "crashy" }, { script: `app.echoToOE(documents.length); ${EXPORT} app.echoToOE("after");` }, { script: `app.echoToOE("still");` }]);
+    const received = await runSteps(page, [
+      { file: "crashy" },
+      { script: `app.echoToOE(documents.length); ${EXPORT} app.echoToOE("after");` },
+      { script: `app.echoToOE("still");` },
+    ]);
     expect(received.map((r) => r.d)).toEqual(["done", "1", 'stage:failed {"reason":"PSD 图层信息块长度未对齐 lfx2=10"}']);
     const view = await lifecycle(page);
     expect(view.health).toMatchObject({ ok: true, state: "crashed", failure: "PSD 图层信息块长度未对齐 lfx2=10" });

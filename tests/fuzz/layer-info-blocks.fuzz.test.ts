@@ -7,7 +7,14 @@ import { readRealFile } from "../fixtures/real-files";
 import { fuzzByteReader } from "./harness";
 
 function seeds(): Uint8Array[] {
-  const built = buildPsdBytes({ width: 16, height: 8, layers: [{ name: "字", text: "A" }, { name: "底", rect: [0, 0, 16, 8], color: [1, 2, 3] }] });
+  const built = buildPsdBytes({
+    width: 16,
+    height: 8,
+    layers: [
+      { name: "字", text: "A" },
+      { name: "底", rect: [0, 0, 16, 8], color: [1, 2, 3] },
+    ],
+  });
   const psb = buildPsdBytes({ width: 8, height: 8, psb: true, layers: [{ name: "字", text: "B" }] });
   return [new Uint8Array(readRealFile("text-line-breaks.psd")), built, psb, spliceLayerBlock(built, 0, "zzzz", 6)];
 }
