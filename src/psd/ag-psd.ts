@@ -9,6 +9,8 @@
 import { writePsd, initializeCanvas } from "ag-psd/dist/index.js";
 import { createReader, readPsd as readPsdFrom } from "ag-psd/dist/psdReader.js";
 import { infoHandlers, infoHandlersMap } from "ag-psd/dist/additionalInfo.js";
+import { writeZeros } from "ag-psd/dist/psdWriter.js";
+import { readPatternBlock, writePatternBlock } from "./pattern";
 import type { Psd, ReadOptions, WriteOptions, Layer, LinkedFile } from "ag-psd/dist/psd.js";
 
 export type { Psd, ReadOptions, WriteOptions, Layer, LinkedFile };
@@ -31,6 +33,11 @@ export function setPsdLogger(logger: Logger): void {
   skipLog = logger;
 }
 
+/** A line to the adapter's log (where skipped blocks go). */
+export function psdLog(line: string): void {
+  skipLog(line);
+}
+
 /** Observe every block the tolerant read skipped (tests, diagnostics). */
 export function onSkippedBlock(listener: (block: SkippedBlock) => void): () => void {
   skipListeners.add(listener);
@@ -38,14 +45,33 @@ export function onSkippedBlock(listener: (block: SkippedBlock) => void): () => v
 }
 
 /**
- * Since 34.2 one additional-info block the library cannot parse fails the whole file.
- * Each handler's read is wrapped so that a failing block is rewound to its start; the
- * section reader then skips its declared length and the file reads on.
+ * Installed once, on the one copy of the library:
+ * - the pattern block ("Patt", with its 16/32-bit aliases) reads through our record check and
+ *   writes through our record writer (`./pattern`). The library decodes patterns itself; what
+ *   it lacks is caps and a writer that refuses what it cannot write. Caps, applied to every
+ *   record head before anything is decoded: a side of at most 8192 px, at most 4096 x 4096
+ *   pixels per pattern, 2 x that for all patterns of a block together, at most 1024 records.
+ * - every additional-info block is zero-filled to a multiple of 4 from its handler's start,
+ *   so its recorded length is aligned and includes the fill: the library pads most keys only
+ *   to 2, and the renderer crashes on such blocks.
+ * - reads are tolerant: since 34.2 one block the library cannot parse fails the whole file,
+ *   so each handler's read is wrapped and a failing block is rewound to its start; the
+ *   section reader then skips its declared length and the file reads on.
  */
 export function installPsdHooks(): void {
   if (hooksInstalled) return;
   hooksInstalled = true;
+  const patterns = infoHandlersMap["Patt"];
+  patterns.read = (reader, target, left) => readPatternBlock(reader, target, left, (line) => skipLog(line));
+  patterns.write = (writer, target) => writePatternBlock(writer, target);
   for (const handler of infoHandlers) {
+    const write = handler.write;
+    handler.write = (writer, target, psd, options) => {
+      const start = writer.offset;
+      write(writer, target, psd, options);
+      const over = (writer.offset - start) % 4;
+      if (over) writeZeros(writer, 4 - over);
+    };
     const read = handler.read;
     const key = handler.key;
     handler.read = (reader, target, left, psd, imageResources) => {
