@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { embossFillDoc } from "../../tests/fixtures/engine-psd";
 import { readRealFile } from "../../tests/fixtures/real-files";
 import { installNodeImageData, readPsd, writePsd, type Layer, type Psd } from "./ag-psd";
 import { alignmentReport, assertPsdLayerInfoAligned, misalignedBlocks } from "./alignment";
+import { walkLayers } from "./tree";
 
 installNodeImageData();
 
@@ -112,8 +114,12 @@ describe("blocks we write", () => {
     expect(misalignedBlocks(bytes)).toEqual(["cmnS=7", "dsdw=51", "bevl=78"]);
   });
 
-  it.each([false, true])("keep a real file's pattern and its fill through read and write (psb %s)", (psb) => {
-    const original = readPsd(readRealFile("pattern-and-pattern-fill.psd"), { useRawData: true, skipThumbnail: true });
+  it.each<[string, () => ArrayBuffer, boolean]>([
+    ["a real PSD", () => readRealFile("pattern-and-pattern-fill.psd"), false],
+    ["a real PSD written as PSB", () => readRealFile("pattern-and-pattern-fill.psd"), true],
+    ["a PSB built in code", () => embossFillDoc(), true],
+  ])("keep the pattern and its fill of %s through read and write", (_name, input, psb) => {
+    const original = readPsd(input(), { useRawData: true, skipThumbnail: true });
     const pattern = original.patterns?.[0];
     expect(pattern).toBeDefined();
     const bytes = new Uint8Array(writePsd(original, { psb, generateThumbnail: false }));
@@ -121,7 +127,8 @@ describe("blocks we write", () => {
     const back = readPsd(bytes, { skipCompositeImageData: true, skipLayerImageData: true, skipThumbnail: true });
     expect(back.patterns?.map((p) => [p.id, p.name, p.x, p.y, p.bounds])).toEqual([[pattern!.id, pattern!.name, pattern!.x, pattern!.y, pattern!.bounds]]);
     expect(back.patterns?.[0].data).toEqual(pattern!.data);
-    const fills = (back.children ?? []).filter((l) => l.vectorFill?.type === "pattern").map((l) => (l.vectorFill as { id?: string }).id);
+    const fills: string[] = [];
+    walkLayers(back.children, [], (l) => void (l.vectorFill?.type === "pattern" && fills.push(l.vectorFill.id)));
     expect(fills).toEqual([pattern!.id]);
   });
 });
