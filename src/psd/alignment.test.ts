@@ -35,6 +35,8 @@ describe("block alignment scan", () => {
     ["an 8B64 block", bytesOf([[...head("8B64", "lnk2", 0), 0, 0, 0, 7]]), []],
     ["an 8B64 block with a misaligned high word", bytesOf([head("8B64", "lnk2", 6)]), ["lnk2=6"]],
     ["a buffer under 12 bytes", new Uint8Array(head("8BIM", "TySh", 7).slice(0, 11)), []],
+    // the scan looks at every other byte first: heads at odd and even offsets, in order
+    ["heads at odd and even offsets", new Uint8Array([0, ...head("8BIM", "lfx2", 6), 0, ...head("8BIM", "TySh", 10), 0, 0]), ["lfx2=6", "TySh=10"]],
     ["a head that ends the buffer", new Uint8Array(head("8BIM", "TySh", 7)), ["TySh=7"]],
   ])("%s", (_name, bytes, entries) => {
     expect(misalignedBlocks(bytes)).toEqual(entries);

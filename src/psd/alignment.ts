@@ -13,23 +13,37 @@ const LISTED_KEY_BLOCKS = 6;
  */
 export function misalignedBlocks(bytes: Uint8Array): string[] {
   const out: string[] = [];
-  const n = bytes.length;
-  const last = n - 12;
-  for (let i = 0; i <= last; i++) {
-    if (bytes[i] !== 0x38 || bytes[i + 1] !== 0x42) continue;
+  const last = bytes.length - 12;
+  // A head's "8B" puts 0x38 or 0x42 on every other offset, so every second byte is looked
+  // at first; the candidates still come in offset order.
+  for (let j = 0; j <= last + 1; j += 2) {
+    const b = bytes[j];
+    let i: number;
+    if (b === 0x42) {
+      i = j - 1;
+      if (i < 0 || bytes[i] !== 0x38) continue;
+    } else if (b === 0x38) {
+      i = j;
+      if (bytes[j + 1] !== 0x42) continue;
+    } else continue;
+    if (i > last) continue;
     const c = bytes[i + 2];
     const d = bytes[i + 3];
     if (!((c === 0x49 && d === 0x4d) || (c === 0x36 && d === 0x34))) continue;
-    const k0 = bytes[i + 4];
-    const k1 = bytes[i + 5];
-    const k2 = bytes[i + 6];
-    const k3 = bytes[i + 7];
-    if (k0 < 0x20 || k0 > 0x7e || k1 < 0x20 || k1 > 0x7e || k2 < 0x20 || k2 > 0x7e || k3 < 0x20 || k3 > 0x7e) continue;
-    const length = ((bytes[i + 8] << 24) | (bytes[i + 9] << 16) | (bytes[i + 10] << 8) | bytes[i + 11]) >>> 0;
-    if (length > n || length % 4 === 0) continue;
-    out.push(`${String.fromCharCode(k0, k1, k2, k3)}=${length}`);
+    checkKeyAndLength(bytes, i, out);
   }
   return out;
+}
+
+function checkKeyAndLength(bytes: Uint8Array, i: number, out: string[]): void {
+  const k0 = bytes[i + 4];
+  const k1 = bytes[i + 5];
+  const k2 = bytes[i + 6];
+  const k3 = bytes[i + 7];
+  if (k0 < 0x20 || k0 > 0x7e || k1 < 0x20 || k1 > 0x7e || k2 < 0x20 || k2 > 0x7e || k3 < 0x20 || k3 > 0x7e) return;
+  const length = ((bytes[i + 8] << 24) | (bytes[i + 9] << 16) | (bytes[i + 10] << 8) | bytes[i + 11]) >>> 0;
+  if (length > bytes.length || length % 4 === 0) return;
+  out.push(`${String.fromCharCode(k0, k1, k2, k3)}=${length}`);
 }
 
 /** The log line for a scan's entries under a document label. */
