@@ -68,4 +68,8 @@ function measure(label: string, bytes: Uint8Array, goal: number | null): void {
 
 measure("pixel-like noise with block heads", buffer(), RATIO_GOAL);
 // a signature start at every other offset: hostile bytes, the scan's worst case
-measure("nothing but \"8B\"", new Uint8Array(SIZE).map((_, i) => (i & 1 ? 0x42 : 0x38)), null);
+measure(
+  'nothing but "8B"',
+  new Uint8Array(SIZE).map((_, i) => (i & 1 ? 0x42 : 0x38)),
+  null,
+);

@@ -61,7 +61,7 @@ export function onSkippedBlock(listener: (block: SkippedBlock) => void): () => v
 export function installPsdHooks(): void {
   if (hooksInstalled) return;
   hooksInstalled = true;
-  const patterns = infoHandlersMap["Patt"];
+  const patterns = infoHandlersMap.Patt;
   patterns.read = (reader, target, left) => readPatternBlock(reader, target, left, (line) => skipLog(line));
   patterns.write = (writer, target) => writePatternBlock(writer, target);
   for (const handler of infoHandlers) {

@@ -50,11 +50,7 @@ describe("block alignment scan", () => {
 
   it.each<[string, string[], string]>([
     ["all aligned", [], "模板 重写出的 PSD 图层信息块已全部对齐 4 字节"],
-    [
-      "one key block",
-      ["TySh=8918"],
-      "模板 \u26a0\ufe0f 重写出的 PSD 有 1 个块长度不是 4 的倍数（含关键块 TySh=8918） —— 这正是 Photopea 崩溃的根因",
-    ],
+    ["one key block", ["TySh=8918"], "模板 \u26a0\ufe0f 重写出的 PSD 有 1 个块长度不是 4 的倍数（含关键块 TySh=8918） —— 这正是 Photopea 崩溃的根因"],
     [
       "seven key blocks among others",
       ["cmnS=7", "TySh=1", "lfx2=2", "PtFl=3", "SoLd=5", "lnk2=6", "lnk3=7", "lnkD=9"],

@@ -21,7 +21,14 @@ function record(point: [number, number], name: string, id: string, w: number, h:
   for (let i = 0; i < 26; i++) {
     const channel = i < 3 ? i : i === 25 ? 3 : -1;
     if (channel < 0) slots.push(...u32(0));
-    else slots.push(...slot(rect, channels[channel].map((r) => r.length), channels[channel]));
+    else
+      slots.push(
+        ...slot(
+          rect,
+          channels[channel].map((r) => r.length),
+          channels[channel],
+        ),
+      );
   }
   const list = [...rect.flatMap(u32), ...u32(24), ...slots];
   const nameUnits = [...name].map((c) => c.charCodeAt(0));
@@ -138,17 +145,20 @@ function parseRecord(bytes: Uint8Array, at = 0): ParsedRecord {
 
 describe("pattern record writer", () => {
   // rows are chosen so that every channel shows one packet kind: two equal bytes stay literal
-  const twoByTwo = rgba(2, 2, (x, y) =>
-    [
+  const twoByTwo = rgba(
+    2,
+    2,
+    (x, y) =>
       [
-        [1, 2, 3, 255],
-        [1, 5, 3, 255],
-      ],
-      [
-        [7, 7, 7, 0],
-        [8, 7, 9, 0],
-      ],
-    ][y][x] as [number, number, number, number],
+        [
+          [1, 2, 3, 255],
+          [1, 5, 3, 255],
+        ],
+        [
+          [7, 7, 7, 0],
+          [8, 7, 9, 0],
+        ],
+      ][y][x] as [number, number, number, number],
   );
 
   // per row: red uniform (a run of 128, then two bytes literal), green all different
@@ -187,7 +197,14 @@ describe("pattern record writer", () => {
     [
       "130x3 across the packet limit",
       pattern(130, 3, wide, "wide-id", "宽"),
-      record([3, 130], "宽", "wide-id", 130, 3, [wideRows.red, wideRows.green, wideRows.blue, wideRows.alpha].map((row) => [row, row, row])),
+      record(
+        [3, 130],
+        "宽",
+        "wide-id",
+        130,
+        3,
+        [wideRows.red, wideRows.green, wideRows.blue, wideRows.alpha].map((row) => [row, row, row]),
+      ),
     ],
   ])("writes the %s tile byte for byte", (_name, input, expected) => {
     const bytes = written(input);
@@ -254,8 +271,20 @@ function blockOffset(bytes: Uint8Array, key = "Patt"): number {
 
 describe("pattern block through the library", () => {
   it.each([false, true])("writes through our record writer and reads the patterns back (psb %s)", (psb) => {
-    const first = pattern(130, 3, rgba(130, 3, (x, y) => [x, y, 9, 200]), "pat-a", "甲");
-    const second = pattern(2, 2, rgba(2, 2, () => [1, 2, 3, 4]), "pat-b", "乙");
+    const first = pattern(
+      130,
+      3,
+      rgba(130, 3, (x, y) => [x, y, 9, 200]),
+      "pat-a",
+      "甲",
+    );
+    const second = pattern(
+      2,
+      2,
+      rgba(2, 2, () => [1, 2, 3, 4]),
+      "pat-b",
+      "乙",
+    );
     const bytes = new Uint8Array(writePsd(docWith([first, second]), { psb, generateThumbnail: false }));
     const at = blockOffset(bytes);
     expect(at).toBeGreaterThan(0);
@@ -279,7 +308,20 @@ describe("pattern block through the library", () => {
 
 /** A document whose one pattern record can be damaged in place, with the offsets of its fields. */
 function damageable(): { bytes: Uint8Array; view: DataView; record: number; rect: number } {
-  const bytes = new Uint8Array(writePsd(docWith([pattern(4, 2, rgba(4, 2, (x) => [x, 0, 0, 255]), "ok", "n")]), { generateThumbnail: false }));
+  const bytes = new Uint8Array(
+    writePsd(
+      docWith([
+        pattern(
+          4,
+          2,
+          rgba(4, 2, (x) => [x, 0, 0, 255]),
+          "ok",
+          "n",
+        ),
+      ]),
+      { generateThumbnail: false },
+    ),
+  );
   const record = blockOffset(bytes) + 12;
   // length, version, mode, point, name length + 2 units, id length + 2, list version and length
   const rect = record + 4 + 4 + 4 + 4 + 4 + 4 + 3 + 8;
@@ -308,7 +350,11 @@ describe("hostile pattern blocks", () => {
       (d) => `Patt record at offset ${d.record}: size 5000x5000 over the cap`,
     ],
     ["inverted bounds", (d) => d.view.setUint32(d.rect, 3), (d) => `Patt record at offset ${d.record}: bounds 3,0,2,4`],
-    ["a record length past the block", (d) => d.view.setUint32(d.record, 0x7ffffff0), (d) => `Patt record at offset ${d.record}: length 2147483632 runs past the block end`],
+    [
+      "a record length past the block",
+      (d) => d.view.setUint32(d.record, 0x7ffffff0),
+      (d) => `Patt record at offset ${d.record}: length 2147483632 runs past the block end`,
+    ],
     ["a bad version", (d) => d.view.setUint32(d.record + 4, 9), (d) => `Patt record at offset ${d.record}: version 9`],
     ["a name longer than the record", (d) => d.view.setUint32(d.record + 16, 0x10000000), (d) => `Patt record at offset ${d.record}: name length 268435456`],
     ["a slot longer than the record", (d) => d.view.setUint32(d.rect + 24, 0x7fffffff), (d) => `Patt record at offset ${d.record}: slot 0 length 2147483647`],
@@ -325,7 +371,23 @@ describe("hostile pattern blocks", () => {
 
   it("skips a well-formed record the library cannot decode and keeps the others", () => {
     const bytes = new Uint8Array(
-      writePsd(docWith([pattern(2, 1, rgba(2, 1, () => [1, 1, 1, 1]), "zip"), pattern(2, 1, rgba(2, 1, () => [2, 2, 2, 2]), "rle")]), { generateThumbnail: false }),
+      writePsd(
+        docWith([
+          pattern(
+            2,
+            1,
+            rgba(2, 1, () => [1, 1, 1, 1]),
+            "zip",
+          ),
+          pattern(
+            2,
+            1,
+            rgba(2, 1, () => [2, 2, 2, 2]),
+            "rle",
+          ),
+        ]),
+        { generateThumbnail: false },
+      ),
     );
     const record = blockOffset(bytes) + 12;
     const firstSlot = record + 4 + 4 + 4 + 4 + 4 + 6 + 4 + 8 + 20;

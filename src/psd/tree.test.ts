@@ -38,7 +38,13 @@ describe("tree helpers", () => {
   });
 
   it("turns off a bevel's shape flag only where the shape contour is missing, at any depth", () => {
-    const contour = { name: "c", curve: [{ x: 0, y: 0 }, { x: 255, y: 255 }] };
+    const contour = {
+      name: "c",
+      curve: [
+        { x: 0, y: 0 },
+        { x: 255, y: 255 },
+      ],
+    };
     const layers: Layer[] = [
       { name: "g", children: [{ name: "no contour", effects: { bevel: { useShape: true } } }] },
       { name: "contour", effects: { bevel: { useShape: true, shapeContour: contour } } },

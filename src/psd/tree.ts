@@ -33,12 +33,8 @@ const LINKED_FILE_BYTE_KEYS = ["data", "content", "buffer"] as const;
  */
 export function setLinkedFileData(file: object, bytes: Uint8Array | ArrayBuffer | ArrayBufferView): void {
   const array =
-    bytes instanceof Uint8Array
-      ? bytes
-      : bytes instanceof ArrayBuffer
-        ? new Uint8Array(bytes.slice(0))
-        : new Uint8Array(asArrayBuffer(bytes) as ArrayBuffer);
-  const key = LINKED_FILE_BYTE_KEYS.find((k) => Object.prototype.hasOwnProperty.call(file, k)) ?? "data";
+    bytes instanceof Uint8Array ? bytes : bytes instanceof ArrayBuffer ? new Uint8Array(bytes.slice(0)) : new Uint8Array(asArrayBuffer(bytes) as ArrayBuffer);
+  const key = LINKED_FILE_BYTE_KEYS.find((k) => Object.hasOwn(file, k)) ?? "data";
   (file as Record<string, unknown>)[key] = array;
 }
 

@@ -26,7 +26,12 @@ function blockSeeds(): Uint8Array[] {
 function readBlock(bytes: Uint8Array): unknown {
   const reader = createReader(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const target: { patterns?: PatternInfo[] } = {};
-  readPatternBlock(reader, target, () => bytes.byteLength - reader.offset, () => {});
+  readPatternBlock(
+    reader,
+    target,
+    () => bytes.byteLength - reader.offset,
+    () => {},
+  );
   expect(reader.offset).toBe(bytes.byteLength);
   return target;
 }

@@ -88,7 +88,12 @@ function richTemplate(stored = checkerPattern(EMBOSS_PATTERN_ID, EMBOSS_PATTERN_
   const fill = buildPsb({
     width: 64,
     height: 32,
-    children: [pixelLayer("底色", { width: 8, height: 8 }), group("填充组", [patternFillLayer("图案层", EMBOSS_PATTERN_ID, EMBOSS_PATTERN_NAME)]), patternFillLayer("旧层", "old-id", "旧"), bevelled],
+    children: [
+      pixelLayer("底色", { width: 8, height: 8 }),
+      group("填充组", [patternFillLayer("图案层", EMBOSS_PATTERN_ID, EMBOSS_PATTERN_NAME)]),
+      patternFillLayer("旧层", "old-id", "旧"),
+      bevelled,
+    ],
     patterns: [stored],
   });
   patchFill(new Uint8Array(fill));
@@ -119,7 +124,13 @@ describe("pattern rewrite in PSD bytes", () => {
 
     const { parent, fill, fillBytes } = fillOf(out);
     const pattern = fill.patterns![0];
-    expect([pattern.id, pattern.name, pattern.x, pattern.y, pattern.bounds]).toEqual([EMBOSS_PATTERN_ID, EMBOSS_PATTERN_NAME, 20, 40, { x: 0, y: 0, w: 40, h: 20 }]);
+    expect([pattern.id, pattern.name, pattern.x, pattern.y, pattern.bounds]).toEqual([
+      EMBOSS_PATTERN_ID,
+      EMBOSS_PATTERN_NAME,
+      20,
+      40,
+      { x: 0, y: 0, w: 40, h: 20 },
+    ]);
     expect(pattern.data).toEqual(image.data);
     const fills: string[] = [];
     const bevels: boolean[] = [];
@@ -172,7 +183,12 @@ describe("pattern rewrite in PSD bytes", () => {
     ["a fill pattern without an id", () => docOf(embossFixture("fill-without-id")), fillSmart(), FILL_PATTERN_MISSING_MESSAGE],
     ["a fill without any pattern", () => docOf(embossFixture("fill-by-name-only")), fillSmart(), FILL_PATTERN_MISSING_MESSAGE],
     // its id would be written with "?" while the fill layers kept the original
-    ["a pattern id outside ASCII", () => docOf(richTemplate(checkerPattern("pat-\u00e9", EMBOSS_PATTERN_NAME, 8, 8), latin1Id("pat-?", "pat-\u00e9"))), fillSmart(), FILL_PATTERN_MISSING_MESSAGE],
+    [
+      "a pattern id outside ASCII",
+      () => docOf(richTemplate(checkerPattern("pat-\u00e9", EMBOSS_PATTERN_NAME, 8, 8), latin1Id("pat-?", "pat-\u00e9"))),
+      fillSmart(),
+      FILL_PATTERN_MISSING_MESSAGE,
+    ],
     ["unreadable fill bytes", () => docOf(embossFixture("unreadable-bytes")), fillSmart(), FILL_DATA_UNREADABLE_MESSAGE],
     ["a fill that matches no embedded file", () => docOf(embossFixture("basic")), fillSmart(EMBOSS_IDS.other), FILL_DATA_UNREADABLE_MESSAGE],
   ])("refuses %s before anything is written", (_name, makeDoc, smart, message) => {
