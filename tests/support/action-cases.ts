@@ -186,11 +186,11 @@ echo(attempt(function () { t.contents = "直写"; }) + " " + attempt(function ()
     name: "actions: a smart object's contents open as the active document; other targets and events throw",
     script: `activeDocument.activeLayer = activeDocument.layers[0];
 echo(attempt(function () { executeAction(s("placedLayerEditContents"), new ActionDescriptor(), DialogModes.NO); }) + " " + documents.length);
-echo(attempt(function () { executeAction(s("newPlacedLayer")); }) + " | " + attempt(function () { executeAction(c("Trnf")); }) + " | " + attempt(function () { executeAction("x"); }));
+echo(attempt(function () { executeAction(s("rasterizeLayer")); }) + " | " + attempt(function () { executeAction(c("Dplc")); }) + " | " + attempt(function () { executeAction("x"); }));
 activeDocument.activeLayer = activeDocument.layers[3];
 var result = executeAction(s("placedLayerEditContents"), undefined, DialogModes.NO);
 echo(activeDocument.name + " " + documents.length + " " + JSON.stringify(activeDocument.source) + " " + activeDocument.activeLayer.name + " " + result.count);`,
-    expect: ["error not a smart object 1", "error unsupported action newPlacedLayer | error unsupported action transform | error invalid event: x", '智能.psd 2 "" 内文 0'],
+    expect: ["error not a smart object 1", "error unsupported action rasterizeLayer | error unsupported action Dplc | error invalid event: x", '智能.psd 2 "" 内文 0'],
   },
   {
     name: "action-throws: the matched event throws its reason, as often as the rule says; other events run",

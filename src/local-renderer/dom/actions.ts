@@ -1,5 +1,6 @@
 // The action manager of the scripting model: type ids, descriptors, lists and references,
-// `executeAction` (opening a smart object's contents, setting a text layer's text) and
+// `executeAction` (opening a smart object's contents, setting a text layer's text, the free
+// transform, wrapping a layer into a smart object) and
 // `executeActionGet` (the target layer's or document's descriptor). No DOM access.
 //
 // Type ids: a char id is the big-endian value of its four characters; a string id with a
@@ -19,6 +20,7 @@ import { layerBounds, walkLayers } from "../model/tree";
 import { addDocument, type RendererModel } from "./app";
 import { activeLayerOf } from "./document";
 import { textStyleRanges, writeTextContents, readTextContents } from "./text-item";
+import { freeTransform, newPlacedLayer, type FrameActionIds } from "./frame-actions";
 
 // ---------------------------------------------------------------------------------------------
 // Type ids
@@ -537,6 +539,23 @@ function setText(model: RendererModel, desc: unknown): void {
   writeTextContents(target.doc, target.layer, text, "action");
 }
 
+function frameIds(model: RendererModel): FrameActionIds {
+  const layerOf = (target: Target) => {
+    if (target.kind !== "layer") throw new Error("not a layer");
+    return target;
+  };
+  return {
+    cID,
+    resolveLayer: (ref) => layerOf(resolveReference(model, ref)),
+    activeLayer: () => {
+      const doc = activeDocumentOf(model);
+      const layer = activeLayerOf(doc);
+      if (!layer) throw new Error("no active layer");
+      return { doc, layer };
+    },
+  };
+}
+
 function executeAction(model: RendererModel, event: unknown, desc?: unknown): object {
   const id = typeId(event, "event");
   const name = idName(id);
@@ -544,6 +563,8 @@ function executeAction(model: RendererModel, event: unknown, desc?: unknown): ob
   if (fault) throw new Error(typeof fault.reason === "string" && fault.reason ? fault.reason : `action failed: ${name}`);
   if (id === sID("placedLayerEditContents")) editContents(model);
   else if (id === cID("setd")) setText(model, desc);
+  else if (id === sID("transform")) freeTransform(frameIds(model), desc);
+  else if (id === sID("newPlacedLayer")) newPlacedLayer(frameIds(model));
   else throw new Error(`unsupported action ${name}`);
   return ActionDescriptor();
 }

@@ -1,11 +1,12 @@
 // Layers of the scripting model (`ArtLayer`, `LayerSet`): stable wrappers over ag-psd nodes.
 import type { Layer } from "../../psd/ag-psd";
 import { touch, type RendererDocument } from "../model/document";
-import { isGroup, layerBounds, parentOf, rendererChildren, translateLayer } from "../model/tree";
+import { isGroup, layerBounds, parentOf, rendererChildren } from "../model/tree";
 import type { RendererModel } from "./app";
 import { createCollection, type Collection } from "./collections";
 import { documentWrapper, type DocumentWrapper } from "./document";
 import { LayerKind, type LayerKindValue } from "./enums";
+import { transformMethods } from "./layer-transforms";
 import { createTextItem, type TextItem } from "./text-item";
 import { toNumber, unitValue, type UnitValue } from "./units";
 
@@ -20,6 +21,9 @@ export interface LayerWrapper {
   readonly textItem: TextItem | null;
   readonly parent: DocumentWrapper | LayerWrapper | null;
   translate(dx?: unknown, dy?: unknown): void;
+  resize(horizontalPercent?: unknown, verticalPercent?: unknown, anchor?: unknown): void;
+  rotate(degrees?: unknown, anchor?: unknown): void;
+  skew(xDegrees?: unknown, yDegrees?: unknown, anchor?: unknown): void;
 }
 
 interface LayerTarget {
@@ -104,12 +108,7 @@ export function layerWrapper(model: RendererModel, doc: RendererDocument, layer:
         return parent === doc.psd ? documentWrapper(model, doc) : layerWrapper(model, doc, parent as Layer);
       },
     },
-    translate: {
-      value: (dx?: unknown, dy?: unknown) => {
-        translateLayer(layer, dx === undefined ? 0 : finiteNumber(dx, "dx"), dy === undefined ? 0 : finiteNumber(dy, "dy"));
-        touch(doc);
-      },
-    },
+    ...transformMethods(doc, layer),
   };
   if (group) properties.layers = { get: () => layerCollection(model, doc, layer) };
   Object.defineProperties(wrapper, properties);

@@ -3,6 +3,7 @@
 // renderer index of a layer is siblings − 1 − its file index.
 import type { Layer, Psd } from "../../psd/ag-psd";
 import { textInkBounds, type Rect } from "../render/text";
+import { mapBox, rasterTransformOf } from "./affine";
 import type { RendererDocument } from "./document";
 
 export type { Rect };
@@ -68,8 +69,11 @@ export function unionRect(a: Rect | null, b: Rect): Rect {
   return { left: Math.min(a.left, b.left), top: Math.min(a.top, b.top), right: Math.max(a.right, b.right), bottom: Math.max(a.bottom, b.bottom) };
 }
 
+/** The stored rectangle, where the layer's raster transform puts it. */
 function storedRect(layer: Layer): Rect {
-  return { left: layer.left ?? 0, top: layer.top ?? 0, right: layer.right ?? 0, bottom: layer.bottom ?? 0 };
+  const rect = { left: layer.left ?? 0, top: layer.top ?? 0, right: layer.right ?? 0, bottom: layer.bottom ?? 0 };
+  const m = rasterTransformOf(layer);
+  return m && !isEmptyRect(rect) ? mapBox(m, rect) : rect;
 }
 
 /** Bounding box of the placed quad (x, y of four corners). */
@@ -81,11 +85,11 @@ function quadRect(quad: number[]): Rect | null {
 }
 
 /** A layer's extent in document pixels before rounding. */
-function rawBounds(doc: RendererDocument, layer: Layer): Rect {
+export function layerExtent(doc: RendererDocument, layer: Layer): Rect {
   if (layer.children) {
     let union: Rect | null = null;
     for (const child of layer.children) {
-      const rect = rawBounds(doc, child);
+      const rect = layerExtent(doc, child);
       if (!isEmptyRect(rect)) union = unionRect(union, rect);
     }
     return union ?? { ...EMPTY_RECT };
@@ -103,7 +107,7 @@ function rawBounds(doc: RendererDocument, layer: Layer): Rect {
 
 /** `bounds` of the scripting model: document pixels, rounded outward, empty as [0,0,0,0]. */
 export function layerBounds(doc: RendererDocument, layer: Layer): Rect {
-  return roundOutward(rawBounds(doc, layer));
+  return roundOutward(layerExtent(doc, layer));
 }
 
 function moveRect(target: { left?: number; top?: number; right?: number; bottom?: number }, dx: number, dy: number): void {

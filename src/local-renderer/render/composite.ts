@@ -13,6 +13,7 @@ import { layerRaster } from "./pixels";
 import { contentComposite, IMAGE_CONTENT_PREFIX, placeContent, placedQuad, resolveSmartContent } from "./smart-content";
 import { createSurface, resetContext, type Drawable, type Surface } from "./surface";
 import { drawTextLayer } from "./text";
+import { mapBox, rasterTransformOf, type Affine } from "../model/affine";
 
 /** Nesting limit for smart objects inside smart objects (a loop of links ends here). */
 const MAX_CONTENT_DEPTH = 6;
@@ -37,6 +38,8 @@ interface Piece {
   own: Surface | null;
   /** Fill opacity not yet multiplied in. */
   alpha: number;
+  /** A transform still to lay on the piece (its masks first), from the layer's stored pixels. */
+  matrix?: Affine;
 }
 
 const EFFECT_NAMES: Record<string, string> = {
@@ -146,6 +149,7 @@ function drawNode(rc: RenderContext, layer: Layer, chain: readonly Layer[], targ
     piece = owned(piece);
     applyMasks(layer, piece);
   }
+  piece = settled(rc, layer, piece);
   compose(target.surface, target.left, target.top, piece, opacity * piece.alpha, groupMode(layer), false);
 }
 
@@ -156,8 +160,7 @@ function drawNode(rc: RenderContext, layer: Layer, chain: readonly Layer[], targ
  */
 function clippingGroup(rc: RenderContext, base: Layer, basePiece: Piece, clipped: readonly Layer[]): Piece {
   const fill = basePiece.alpha;
-  const shape = owned({ ...basePiece, alpha: 1 });
-  applyMasks(base, shape);
+  const shape = settled(rc, base, applyMasks(base, owned({ ...basePiece, alpha: 1 })));
   let group = shape;
   if (fill < 1) {
     // The clipped layers blend over the base's colour at fill opacity as if the shape were
@@ -177,6 +180,7 @@ function clippingGroup(rc: RenderContext, base: Layer, basePiece: Piece, clipped
       cp = owned(cp);
       applyMasks(clip, cp);
     }
+    cp = settled(rc, clip, cp);
     compose(group.own!, group.left, group.top, cp, (clip.opacity ?? 1) * cp.alpha, groupMode(clip), fill >= 1);
   }
   if (fill < 1) {
@@ -232,7 +236,7 @@ function groupMode(layer: Layer): string {
   return mode === "pass through" ? "normal" : mode;
 }
 
-function applyMasks(layer: Layer, piece: Piece): void {
+function applyMasks(layer: Layer, piece: Piece): Piece {
   const box = { left: piece.left, top: piece.top, width: piece.width, height: piece.height };
   const mask = userMaskOf(layer);
   if (mask) applyUserMask(piece.own!, box, mask);
@@ -241,6 +245,7 @@ function applyMasks(layer: Layer, piece: Piece): void {
     if (raster) applyUserMask(piece.own!, box, raster);
     else applyVectorMask(piece.own!, box, layer.vectorMask!);
   }
+  return piece;
 }
 
 /** The piece copied into a surface of its own with its pending alpha multiplied in. */
@@ -377,7 +382,7 @@ function layerPiece(rc: RenderContext, layer: Layer): Piece | null {
     rc.notes.push(`adjustment layer: ${layer.adjustment.type}`);
     return null;
   }
-  if (layer.vectorFill) {
+  if (layer.vectorFill && !rasterTransformOf(layer)) {
     const fillData = layer.vectorFill;
     const pattern = fillData.type === "pattern" ? findPattern(rc.doc.psd, fillData.id, fillData.name) : null;
     const key = JSON.stringify([fillData, layer.vectorMask, layer.referencePoint, rc.width, rc.height, objectId(pattern?.data)]);
@@ -409,7 +414,37 @@ function layerPiece(rc: RenderContext, layer: Layer): Piece | null {
 function rasterPiece(layer: Layer, alpha: number): Piece | null {
   const raster = layerRaster(layer);
   if (!raster) return null;
-  return { source: raster, left: layer.left ?? 0, top: layer.top ?? 0, width: raster.width, height: raster.height, own: null, alpha };
+  const matrix = rasterTransformOf(layer) ?? undefined;
+  return { source: raster, left: layer.left ?? 0, top: layer.top ?? 0, width: raster.width, height: raster.height, own: null, alpha, matrix };
+}
+
+/** Rasters laid through their layer's transform, kept while the raster and the map stay. */
+const transformedCache = new WeakMap<Layer, { key: string; piece: Piece }>();
+
+/**
+ * The piece with its pending transform laid on, clipped to the canvas. Texts and smart objects
+ * carry their transform in their own data, so a mask of theirs stays where the file put it.
+ */
+function settled(rc: RenderContext, layer: Layer, piece: Piece): Piece {
+  const m = piece.matrix;
+  if (!m) {
+    if (rasterTransformOf(layer) && (hasUserMask(layer) || hasVectorMask(layer))) rc.notes.push("mask under a layer transform");
+    return piece;
+  }
+  const key = piece.own ? "" : JSON.stringify([objectId(piece.source), piece.left, piece.top, m, rc.width, rc.height]);
+  const hit = key ? transformedCache.get(layer) : undefined;
+  if (hit && hit.key === key) return { ...hit.piece, alpha: piece.alpha };
+  const box = clampToCanvas(rc, mapBox(m, { left: piece.left, top: piece.top, right: piece.left + piece.width, bottom: piece.top + piece.height }));
+  const out = box ? createSurface(box.width, box.height) : createSurface(1, 1);
+  if (box) {
+    const at: Affine = [m[0], m[1], m[2], m[3], m[4] - box.left, m[5] - box.top];
+    out.ctx.setTransform(at[0], at[1], at[2], at[3], at[0] * piece.left + at[2] * piece.top + at[4], at[1] * piece.left + at[3] * piece.top + at[5]);
+    out.ctx.drawImage(piece.source, 0, 0);
+    out.ctx.setTransform(1, 0, 0, 1, 0, 0);
+  }
+  const result: Piece = { source: out.canvas, left: box?.left ?? 0, top: box?.top ?? 0, width: out.width, height: out.height, own: piece.own ? out : null, alpha: piece.alpha };
+  if (key) transformedCache.set(layer, { key, piece: result });
+  return result;
 }
 
 function smartPiece(rc: RenderContext, layer: Layer, alpha: number): Piece | null {
