@@ -187,3 +187,173 @@ function cropTo(image: Image, box: Box): Image {
   }
   return { width: image.width, height: image.height, data };
 }
+
+// A state-frame script of the kind the reference line sends: each state finds its layer by
+// path, sets visibility and opacity (0-1 scaled to percent) and moves by the delta still to
+// apply, inside its own guard; the ready line counts the layers set.
+function stateFrameScript(states: { path: number[]; visible: boolean; opacity?: number; delta?: [number, number] }[]): string {
+  return `var __d = ${JSON.stringify(states)};
+function __byPath(p) { var l = activeDocument.layers[p[0]]; for (var i = 1; i < p.length; i++) { if (!l || !l.layers) throw new Error("missing layer"); l = l.layers[p[i]]; } if (!l) throw new Error("missing layer"); return l; }
+var __ok = 0, __failed = [];
+for (var i = 0; i < __d.length; i++) { var s = __d[i];
+  try { var l = __byPath(s.path); l.visible = s.visible;
+    if (s.opacity !== undefined) { var o = s.opacity <= 1 ? s.opacity * 100 : s.opacity; l.opacity = Math.max(0, Math.min(100, o)); }
+    if (s.delta && (s.delta[0] !== 0 || s.delta[1] !== 0)) l.translate(s.delta[0], s.delta[1]);
+    __ok++; } catch (e) { __failed.push(s.path.join("/") + ":" + e.message); } }
+if (__failed.length) app.echoToOE("timeline-frame-failed:" + __failed.join("|"));
+app.echoToOE("timeline-frame-ready:" + __ok);`;
+}
+
+type Rect = [number, number, number, number];
+const near = (a: number[], b: number[]) => a.length === b.length && a.every((v, i) => Math.abs(v - b[i]) <= 3);
+const within = (rects: Rect[]) => (x: number, y: number) => rects.some(([l, t, r, b]) => x >= l && x < r && y >= t && y < b);
+
+function changed(a: Image, b: Image): { x: number; y: number }[] {
+  const out: { x: number; y: number }[] = [];
+  for (let y = 0; y < a.height; y++) {
+    for (let x = 0; x < a.width; x++) {
+      const i = (y * a.width + x) * 4;
+      if (a.data[i] !== b.data[i] || a.data[i + 1] !== b.data[i + 1] || a.data[i + 2] !== b.data[i + 2] || a.data[i + 3] !== b.data[i + 3]) out.push({ x, y });
+    }
+  }
+  return out;
+}
+
+test("frame scripts run one after the other on one document: each PNG differs from the last exactly where layers moved or changed", async ({ page }) => {
+  await startRenderer(page);
+  // Paths top-most first: [0] 动, [1] 组 > [1,0] 组内, [2] 底.
+  const doc = buildPsd({
+    width: 100,
+    height: 80,
+    layers: [
+      { name: "动", rect: [10, 10, 20, 20], color: [220, 0, 0] },
+      { name: "组", group: [{ name: "组内", rect: [60, 10, 70, 20], color: [0, 0, 220] }] },
+      { name: "底", rect: [0, 0, 100, 80], color: [255, 255, 255] },
+    ],
+  });
+  const A: Rect = [10, 10, 20, 20];
+  const A1: Rect = [20, 10, 30, 20];
+  const A2: Rect = [35, 15, 45, 25];
+  const B: Rect = [60, 10, 70, 20];
+  const capture = `activeDocument.saveToOE("png");`;
+  // Absolute offsets of 动 per frame: 0,0 → 10,0 → 25,5 → hidden (stays) → shown at 25,5 again.
+  const frames: { states: Parameters<typeof stateFrameScript>[0]; region: Rect[] }[] = [
+    { states: [{ path: [0], visible: true, delta: [10, 0] }, { path: [1, 0], visible: true, opacity: 0.5 }], region: [A, A1, B] },
+    { states: [{ path: [0], visible: true, delta: [15, 5] }, { path: [1, 0], visible: false }], region: [A1, A2, B] },
+    { states: [{ path: [0], visible: false }, { path: [1, 0], visible: true, opacity: 1 }], region: [A2, B] },
+    { states: [{ path: [0], visible: true, delta: [0, 0] }, { path: [1, 0], visible: true }], region: [A2] },
+    { states: [{ path: [0], visible: true, delta: [0, 0] }, { path: [1, 0], visible: true }], region: [] },
+  ];
+  const messages = [{ bytes: doc }, { script: capture }];
+  for (const f of frames) messages.push({ script: stateFrameScript(f.states) }, { script: capture });
+  const { lines, buffers } = await exchange(page, messages);
+  expect(lines).toEqual(["timeline-frame-ready:2", "timeline-frame-ready:2", "timeline-frame-ready:2", "timeline-frame-ready:2", "timeline-frame-ready:2"]);
+  const images = buffers.map(decodePng);
+  frames.forEach((f, i) => {
+    const diff = changed(images[i], images[i + 1]);
+    const inRegion = within(f.region);
+    expect(diff.filter((p) => !inRegion(p.x, p.y)), `frame ${i + 1}: changes outside the moved layers`).toEqual([]);
+    for (const rect of f.region) expect(diff.some((p) => within([rect])(p.x, p.y)), `frame ${i + 1}: ${rect}`).toBe(true);
+  });
+  // The same state twice gives the same bytes; the layer shown again sits where it was hidden.
+  expect(Buffer.from(buffers[5]).equals(Buffer.from(buffers[4]))).toBe(true);
+  const px = (img: Image, x: number, y: number) => Array.from(img.data.subarray((y * img.width + x) * 4, (y * img.width + x) * 4 + 4));
+  expect([px(images[4], 40, 20), px(images[4], 15, 15)]).toEqual([[220, 0, 0, 255], [255, 255, 255, 255]]);
+  expect(near(px(images[1], 65, 15), [128, 128, 238, 255])).toBe(true);
+});
+
+/** Overwrites the first 4-byte key `from` after `after` (or from the start) with `to`. */
+function renameKey(bytes: Uint8Array, from: string, to: string, after = 0): number {
+  const pattern = Buffer.from(`8BIM${from}`, "latin1");
+  const at = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).indexOf(pattern, after);
+  if (at < 0) throw new Error(`no ${from} block`);
+  bytes.set(Buffer.from(to, "latin1"), at + 4);
+  return at;
+}
+
+test("a cached-text copy: a tySh layer shows its stored pixels, not its text; a timeline layer shows the document's current state", async ({ page }) => {
+  await startRenderer(page);
+  const solid = (w: number, h: number, rgb: [number, number, number]) => {
+    const data = new Uint8ClampedArray(w * h * 4);
+    for (let i = 0; i < data.length; i += 4) data.set([...rgb, 255], i);
+    return { width: w, height: h, data } as ImageData;
+  };
+  const timeline = (value: number) => ({
+    start: { numerator: 0, denominator: 600 },
+    duration: { numerator: 600, denominator: 600 },
+    inTime: { numerator: 0, denominator: 600 },
+    outTime: { numerator: 600, denominator: 600 },
+    autoScope: true,
+    audioLevel: 0,
+    tracks: [{ type: "opacity" as const, enabled: true, keys: [{ interpolation: "linear" as const, time: { numerator: 0, denominator: 600 }, type: "opacity" as const, value }] }],
+  });
+  const text: Layer = {
+    name: "字",
+    left: 10,
+    top: 10,
+    right: 50,
+    bottom: 30,
+    imageData: solid(40, 20, [200, 0, 200]),
+    timestamp: 1,
+    timeline: timeline(0),
+    text: { text: "AB", transform: [1, 0, 0, 1, 12, 28], style: { font: { name: "DejaVuSans" }, fontSize: 18, fillColor: { r: 0, g: 0, b: 0 } } },
+  };
+  const moving: Layer = { name: "动", left: 60, top: 10, right: 80, bottom: 30, imageData: solid(20, 20, [0, 0, 200]), timestamp: 1, timeline: timeline(0) };
+  const psd = { width: 100, height: 40, children: [text, moving] } as Psd;
+  const bytes = new Uint8Array(writePsd(psd, { generateThumbnail: false, noBackground: true }));
+  const copy = bytes.slice();
+  renameKey(copy, "shmd", "zzmd", renameKey(copy, "TySh", "tySh"));
+  const kinds = `app.echoToOE(activeDocument.layers[1].kind + " " + String(activeDocument.layers[1].textItem) + " " + activeDocument.layers[0].opacity);`;
+  const { lines, buffers } = await exchange(page, [
+    { bytes: readFontFile(DEJAVU_SANS_PATH) },
+    { bytes },
+    { script: kinds + `activeDocument.saveToOE("png");` },
+    { bytes: copy },
+    { script: kinds + `activeDocument.saveToOE("png"); activeDocument.layers[0].opacity = 50; activeDocument.saveToOE("png");` },
+  ]);
+  expect(lines).toEqual(["TEXT [object Object] 100", "NORMAL null 100"]);
+  const [live, cached, faded] = buffers.map(decodePng);
+  const px = (img: Image, x: number, y: number) => Array.from(img.data.subarray((y * img.width + x) * 4, (y * img.width + x) * 4 + 4));
+  // The live text draws glyphs on nothing; the copy draws the stored magenta block.
+  expect(px(live, 11, 11)).toEqual([0, 0, 0, 0]);
+  expect([px(cached, 11, 11), px(cached, 48, 28)]).toEqual([[200, 0, 200, 255], [200, 0, 200, 255]]);
+  // The timeline's opacity 0 is not played: the layer shows at its stored opacity, then as set.
+  expect(px(cached, 70, 20)).toEqual([0, 0, 200, 255]);
+  expect(near(px(faded, 70, 20), [0, 0, 200, 128])).toBe(true);
+});
+
+test("smart-object frames: what a frame did inside the content, saved and closed, is where the next frame starts", async ({ page }) => {
+  await startRenderer(page);
+  // The content (40 × 20, placed 1:1 at 20,20) holds an L-shaped pair of blocks at 5,5.
+  const doc = buildPsd({
+    width: 100,
+    height: 60,
+    layers: [
+      {
+        name: "卡",
+        rect: [20, 20, 60, 40],
+        smart: { width: 40, height: 20, layers: [{ name: "块", group: [{ name: "竖", rect: [5, 5, 9, 15], color: [0, 150, 0] }, { name: "横", rect: [9, 11, 15, 15], color: [0, 150, 0] }] }] },
+      },
+    ],
+  });
+  const open = `activeDocument = documents[0]; activeDocument.activeLayer = activeDocument.layers[0]; executeAction(stringIDToTypeID("placedLayerEditContents"));`;
+  const frame = (inside: string) => ({
+    script: `${open} var l = activeDocument.layers[0]; ${inside} activeDocument.save(); activeDocument.close(SaveOptions.SAVECHANGES);
+      app.echoToOE("emoji-smart-frame-done " + documents.length); documents[0].saveToOE("png");`,
+  });
+  const { lines, buffers } = await exchange(page, [
+    { bytes: doc },
+    { script: `activeDocument.saveToOE("png");` },
+    frame(`l.rotate(90, AnchorPosition.MIDDLECENTER);`),
+    frame(`l.translate(12, 0);`),
+    frame(`l.rotate(-90, AnchorPosition.MIDDLECENTER);`),
+  ]);
+  expect(lines).toEqual(["emoji-smart-frame-done 1", "emoji-smart-frame-done 1", "emoji-smart-frame-done 1"]);
+  const [start, turned, moved, back] = buffers.map((b) => ink(decodePng(b)));
+  // The L's bounds are 5,5-15,15 (centre 10,10), at 25,25-35,35 in the parent.
+  const expected = map(at(30, 30, rot(90)), start.cx, start.cy);
+  expect(Math.abs(turned.cx - expected.x) + Math.abs(turned.cy - expected.y)).toBeLessThan(0.75);
+  expect(Math.abs(moved.cx - turned.cx - 12) + Math.abs(moved.cy - turned.cy)).toBeLessThan(0.75);
+  expect(Math.abs(back.cx - start.cx - 12) + Math.abs(back.cy - start.cy)).toBeLessThan(0.75);
+  expect([back.box, start.box]).toEqual([{ left: 37, top: 25, right: 47, bottom: 35 }, { left: 25, top: 25, right: 35, bottom: 35 }]);
+});
