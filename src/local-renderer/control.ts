@@ -55,6 +55,12 @@
 //                     multiple of 4: alert "PSD 图层信息块长度未对齐 <key>=<length>", post the
 //                     stage "failed" with that reason when `stage` is true, drop every open
 //                     document and go silent for the rest of the load; verify() throws
+//   stale-export      `saveToOE("png")` posts the bytes of this load's previous PNG again
+//                     (the first one of a load is drawn), so every frame comes out the same
+//     drop-export and stale-export also take `afterExports: N`: the rule holds back until N PNG
+//     exports of matching jobs were made, counted across reloads like `times`.
+//   animated-png-for-a-frames  with two or more layers named "_a_…" (any case), a PNG shows
+//                     only the first of them, as an animated image's first frame would
 // Kinds read by other parts of the renderer (their parameters are theirs):
 //   font-strict, font-pending, contents-ignored, contents-throw, relayout-shift
 //
@@ -197,6 +203,12 @@ function applies(when: FaultWhen | undefined, job: FaultContext | null): boolean
   if (typeof when.message === "string" && when.message !== "any" && job?.message !== when.message) return false;
   if (typeof when.match === "string" && (job?.text === undefined || !job.text.includes(when.match))) return false;
   return true;
+}
+
+/** A count a rule keeps besides its firings (such as the exports it has seen), in the same store. */
+export function ruleCounter(rule: FaultRule, name: string): { get(): number; set(n: number): void } {
+  const id = `${rule.id ?? rule.kind}#${name}`;
+  return { get: () => state.counters.get(id), set: (n) => state.counters.set(id, n) };
 }
 
 /** A numeric parameter of a rule, or the fallback when absent or not a finite number. */

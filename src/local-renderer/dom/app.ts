@@ -7,6 +7,7 @@ import { actionGlobals } from "./actions";
 import { createCollection, type Collection } from "./collections";
 import { documentTarget, documentWrapper, type DocumentWrapper } from "./document";
 import { AnchorPosition, DialogModes, LayerKind, SaveOptions } from "./enums";
+import type { ExportRecord } from "./frame-export";
 import { UnitValue } from "./units";
 
 export type PostedMessage = string | ArrayBuffer;
@@ -21,6 +22,8 @@ export interface RendererModel {
   requestOpen(url: string): void;
   /** Documents opened from bytes so far; names them "Untitled-<k>.psd". */
   untitled: number;
+  /** The layer names of each PNG export, oldest first (read by tests). */
+  exportJournal?: ExportRecord[];
 }
 
 export interface RendererApp {

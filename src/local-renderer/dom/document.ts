@@ -1,13 +1,13 @@
 // Documents of the scripting model: stable wrappers over the renderer's open documents.
 import type { Layer } from "../../psd/ag-psd";
-import { exportFault, type RendererDocument } from "../model/document";
+import type { RendererDocument } from "../model/document";
 import { writeDocumentPsd } from "../model/psd-out";
 import { commitSmartDocument } from "../model/smart";
 import { containsLayer, topLayer } from "../model/tree";
-import { encodeDocumentPng } from "../render/png";
 import { closeDocument, isOpen, type RendererModel } from "./app";
 import type { Collection } from "./collections";
 import { SaveOptions } from "./enums";
+import { exportPng } from "./frame-export";
 import { layerCollection, layerTarget, layerWrapper, type LayerWrapper } from "./layer";
 import { unitValue, type UnitValue } from "./units";
 
@@ -102,8 +102,8 @@ export function documentWrapper(model: RendererModel, doc: RendererDocument): Do
         requireOpen();
         const kind = String(format ?? "").toLowerCase();
         if (kind === "png") {
-          if (exportFault("drop-export", doc)) return;
-          model.post(encodeDocumentPng(doc));
+          const png = exportPng(model, doc);
+          if (png) model.post(png);
         } else if (kind === "psd") {
           model.post(writeDocumentPsd(doc));
         } else {

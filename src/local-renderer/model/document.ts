@@ -104,9 +104,12 @@ function aimsAt(rule: FaultRule, doc: RendererDocument): boolean {
   return !(Number.isFinite(width) && doc.psd.width !== width) && !(Number.isFinite(height) && doc.psd.height !== height);
 }
 
-/** The "blank-export" or "drop-export" rule that applies to an export of this document now. */
-export function exportFault(kind: "blank-export" | "drop-export", doc: RendererDocument): FaultRule | null {
-  return activeFault(kind, null, (rule) => aimsAt(rule, doc));
+/**
+ * The export rule of that kind that applies to an export of this document now; `also` may hold
+ * back a rule that aims at it, before a firing is consumed.
+ */
+export function exportFault(kind: "blank-export" | "drop-export" | "stale-export", doc: RendererDocument, also?: (rule: FaultRule) => boolean): FaultRule | null {
+  return activeFault(kind, null, (rule) => aimsAt(rule, doc) && (!also || also(rule)));
 }
 
 export function touch(doc: RendererDocument): void {
