@@ -18,7 +18,14 @@ async function startRenderer(page: Page): Promise<void> {
 
 type M = [number, number, number, number, number, number];
 const RAD = Math.PI / 180;
-const mul = (a: M, b: M): M => [a[0] * b[0] + a[2] * b[1], a[1] * b[0] + a[3] * b[1], a[0] * b[2] + a[2] * b[3], a[1] * b[2] + a[3] * b[3], a[0] * b[4] + a[2] * b[5] + a[4], a[1] * b[4] + a[3] * b[5] + a[5]];
+const mul = (a: M, b: M): M => [
+  a[0] * b[0] + a[2] * b[1],
+  a[1] * b[0] + a[3] * b[1],
+  a[0] * b[2] + a[2] * b[3],
+  a[1] * b[2] + a[3] * b[3],
+  a[0] * b[4] + a[2] * b[5] + a[4],
+  a[1] * b[4] + a[3] * b[5] + a[5],
+];
 const at = (x: number, y: number, m: M): M => mul([1, 0, 0, 1, x, y], mul(m, [1, 0, 0, 1, -x, -y]));
 const rot = (deg: number): M => [Math.cos(deg * RAD), Math.sin(deg * RAD), -Math.sin(deg * RAD), Math.cos(deg * RAD), 0, 0];
 const map = (m: M, x: number, y: number) => ({ x: m[0] * x + m[2] * y + m[4], y: m[1] * x + m[3] * y + m[5] });
@@ -36,7 +43,9 @@ function ink(image: Image): { cx: number; cy: number; box: Box | null } {
       sum += a;
       sx += a * (x + 0.5);
       sy += a * (y + 0.5);
-      box = box ? { left: Math.min(box.left, x), top: Math.min(box.top, y), right: Math.max(box.right, x + 1), bottom: Math.max(box.bottom, y + 1) } : { left: x, top: y, right: x + 1, bottom: y + 1 };
+      box = box
+        ? { left: Math.min(box.left, x), top: Math.min(box.top, y), right: Math.max(box.right, x + 1), bottom: Math.max(box.bottom, y + 1) }
+        : { left: x, top: y, right: x + 1, bottom: y + 1 };
     }
   }
   return { cx: sx / sum, cy: sy / sum, box };
@@ -44,7 +53,12 @@ function ink(image: Image): { cx: number; cy: number; box: Box | null } {
 
 function mappedBox(m: M, b: Box): Box {
   const pts = [map(m, b.left, b.top), map(m, b.right, b.top), map(m, b.right, b.bottom), map(m, b.left, b.bottom)];
-  return { left: Math.min(...pts.map((p) => p.x)), top: Math.min(...pts.map((p) => p.y)), right: Math.max(...pts.map((p) => p.x)), bottom: Math.max(...pts.map((p) => p.y)) };
+  return {
+    left: Math.min(...pts.map((p) => p.x)),
+    top: Math.min(...pts.map((p) => p.y)),
+    right: Math.max(...pts.map((p) => p.x)),
+    bottom: Math.max(...pts.map((p) => p.y)),
+  };
 }
 
 /**
@@ -68,7 +82,14 @@ const KINDS: Record<string, () => ArrayBuffer> = {
         {
           name: "L",
           rect: [40, 50, 70, 65],
-          smart: { width: 30, height: 15, layers: [{ name: "左", rect: [0, 0, 20, 15], color: [30, 30, 220] }, { name: "角", rect: [20, 8, 30, 15], color: [30, 30, 220] }] },
+          smart: {
+            width: 30,
+            height: 15,
+            layers: [
+              { name: "左", rect: [0, 0, 20, 15], color: [30, 30, 220] },
+              { name: "角", rect: [20, 8, 30, 15], color: [30, 30, 220] },
+            ],
+          },
         },
       ],
     }),
@@ -137,11 +158,13 @@ for (const [kind, build] of Object.entries(KINDS)) {
       expect(Math.abs(after.cy - centre.y), `${t.name}: centre y`).toBeLessThan(0.75);
       if (t.box.includes(kind)) {
         const want = mappedBox(m, before.box!);
-        for (const side of ["left", "top", "right", "bottom"] as const) expect(Math.abs(after.box![side] - want[side]), `${t.name}: ${side}`).toBeLessThanOrEqual(1);
+        for (const side of ["left", "top", "right", "bottom"] as const)
+          expect(Math.abs(after.box![side] - want[side]), `${t.name}: ${side}`).toBeLessThanOrEqual(1);
         // The bounds read back describe the same place.
         const [l2, t2, r2, b2] = lines[1].split(",").map(Number);
         const read = { left: l2, top: t2, right: r2, bottom: b2 };
-        for (const side of ["left", "top", "right", "bottom"] as const) expect(Math.abs(read[side] - after.box![side]), `${t.name}: bounds ${side}`).toBeLessThanOrEqual(1);
+        for (const side of ["left", "top", "right", "bottom"] as const)
+          expect(Math.abs(read[side] - after.box![side]), `${t.name}: bounds ${side}`).toBeLessThanOrEqual(1);
       }
       await exchange(page, [{ script: `activeDocument.close(SaveOptions.DONOTSAVECHANGES);` }]);
     }
@@ -158,13 +181,16 @@ test("newPlacedLayer draws what the layer drew, and a later transform turns the 
       { name: "块", rect: [60, 70, 90, 80], color: [200, 100, 0], opacity: 70 },
     ],
   });
-  const wrap = (i: number) => `activeDocument.activeLayer = activeDocument.layers[${i}]; executeAction(stringIDToTypeID("newPlacedLayer"), undefined, DialogModes.NO);`;
+  const wrap = (i: number) =>
+    `activeDocument.activeLayer = activeDocument.layers[${i}]; executeAction(stringIDToTypeID("newPlacedLayer"), undefined, DialogModes.NO);`;
   const { lines, buffers } = await exchange(page, [
     { bytes: doc },
     { bytes: readFontFile(DEJAVU_SANS_PATH) },
     { script: `activeDocument.saveToOE("png");` },
     { script: wrap(0) + wrap(1) + `app.echoToOE(activeDocument.layers[0].kind + " " + activeDocument.layers[1].kind); activeDocument.saveToOE("png");` },
-    { script: `var l = activeDocument.layers[0]; app.echoToOE(l.bounds.map(function (v) { return v.n; }).join(",")); l.rotate(180, AnchorPosition.MIDDLECENTER); activeDocument.saveToOE("png");` },
+    {
+      script: `var l = activeDocument.layers[0]; app.echoToOE(l.bounds.map(function (v) { return v.n; }).join(",")); l.rotate(180, AnchorPosition.MIDDLECENTER); activeDocument.saveToOE("png");`,
+    },
   ]);
   expect(lines[0]).toBe("SMARTOBJECT SMARTOBJECT");
   const [left, top, right, bottom] = lines[1].split(",").map(Number);
@@ -238,11 +264,41 @@ test("frame scripts run one after the other on one document: each PNG differs fr
   const capture = `activeDocument.saveToOE("png");`;
   // Absolute offsets of 动 per frame: 0,0 → 10,0 → 25,5 → hidden (stays) → shown at 25,5 again.
   const frames: { states: Parameters<typeof stateFrameScript>[0]; region: Rect[] }[] = [
-    { states: [{ path: [0], visible: true, delta: [10, 0] }, { path: [1, 0], visible: true, opacity: 0.5 }], region: [A, A1, B] },
-    { states: [{ path: [0], visible: true, delta: [15, 5] }, { path: [1, 0], visible: false }], region: [A1, A2, B] },
-    { states: [{ path: [0], visible: false }, { path: [1, 0], visible: true, opacity: 1 }], region: [A2, B] },
-    { states: [{ path: [0], visible: true, delta: [0, 0] }, { path: [1, 0], visible: true }], region: [A2] },
-    { states: [{ path: [0], visible: true, delta: [0, 0] }, { path: [1, 0], visible: true }], region: [] },
+    {
+      states: [
+        { path: [0], visible: true, delta: [10, 0] },
+        { path: [1, 0], visible: true, opacity: 0.5 },
+      ],
+      region: [A, A1, B],
+    },
+    {
+      states: [
+        { path: [0], visible: true, delta: [15, 5] },
+        { path: [1, 0], visible: false },
+      ],
+      region: [A1, A2, B],
+    },
+    {
+      states: [
+        { path: [0], visible: false },
+        { path: [1, 0], visible: true, opacity: 1 },
+      ],
+      region: [A2, B],
+    },
+    {
+      states: [
+        { path: [0], visible: true, delta: [0, 0] },
+        { path: [1, 0], visible: true },
+      ],
+      region: [A2],
+    },
+    {
+      states: [
+        { path: [0], visible: true, delta: [0, 0] },
+        { path: [1, 0], visible: true },
+      ],
+      region: [],
+    },
   ];
   const messages = [{ bytes: doc }, { script: capture }];
   for (const f of frames) messages.push({ script: stateFrameScript(f.states) }, { script: capture });
@@ -252,13 +308,23 @@ test("frame scripts run one after the other on one document: each PNG differs fr
   frames.forEach((f, i) => {
     const diff = changed(images[i], images[i + 1]);
     const inRegion = within(f.region);
-    expect(diff.filter((p) => !inRegion(p.x, p.y)), `frame ${i + 1}: changes outside the moved layers`).toEqual([]);
-    for (const rect of f.region) expect(diff.some((p) => within([rect])(p.x, p.y)), `frame ${i + 1}: ${rect}`).toBe(true);
+    expect(
+      diff.filter((p) => !inRegion(p.x, p.y)),
+      `frame ${i + 1}: changes outside the moved layers`,
+    ).toEqual([]);
+    for (const rect of f.region)
+      expect(
+        diff.some((p) => within([rect])(p.x, p.y)),
+        `frame ${i + 1}: ${rect}`,
+      ).toBe(true);
   });
   // The same state twice gives the same bytes; the layer shown again sits where it was hidden.
   expect(Buffer.from(buffers[5]).equals(Buffer.from(buffers[4]))).toBe(true);
   const px = (img: Image, x: number, y: number) => Array.from(img.data.subarray((y * img.width + x) * 4, (y * img.width + x) * 4 + 4));
-  expect([px(images[4], 40, 20), px(images[4], 15, 15)]).toEqual([[220, 0, 0, 255], [255, 255, 255, 255]]);
+  expect([px(images[4], 40, 20), px(images[4], 15, 15)]).toEqual([
+    [220, 0, 0, 255],
+    [255, 255, 255, 255],
+  ]);
   expect(near(px(images[1], 65, 15), [128, 128, 238, 255])).toBe(true);
 });
 
@@ -285,7 +351,13 @@ test("a cached-text copy: a tySh layer shows its stored pixels, not its text; a 
     outTime: { numerator: 600, denominator: 600 },
     autoScope: true,
     audioLevel: 0,
-    tracks: [{ type: "opacity" as const, enabled: true, keys: [{ interpolation: "linear" as const, time: { numerator: 0, denominator: 600 }, type: "opacity" as const, value }] }],
+    tracks: [
+      {
+        type: "opacity" as const,
+        enabled: true,
+        keys: [{ interpolation: "linear" as const, time: { numerator: 0, denominator: 600 }, type: "opacity" as const, value }],
+      },
+    ],
   });
   const text: Layer = {
     name: "字",
@@ -316,7 +388,10 @@ test("a cached-text copy: a tySh layer shows its stored pixels, not its text; a 
   const px = (img: Image, x: number, y: number) => Array.from(img.data.subarray((y * img.width + x) * 4, (y * img.width + x) * 4 + 4));
   // The live text draws glyphs on nothing; the copy draws the stored magenta block.
   expect(px(live, 11, 11)).toEqual([0, 0, 0, 0]);
-  expect([px(cached, 11, 11), px(cached, 48, 28)]).toEqual([[200, 0, 200, 255], [200, 0, 200, 255]]);
+  expect([px(cached, 11, 11), px(cached, 48, 28)]).toEqual([
+    [200, 0, 200, 255],
+    [200, 0, 200, 255],
+  ]);
   // The timeline's opacity 0 is not played: the layer shows at its stored opacity, then as set.
   expect(px(cached, 70, 20)).toEqual([0, 0, 200, 255]);
   expect(near(px(faded, 70, 20), [0, 0, 200, 128])).toBe(true);
@@ -332,7 +407,19 @@ test("smart-object frames: what a frame did inside the content, saved and closed
       {
         name: "卡",
         rect: [20, 20, 60, 40],
-        smart: { width: 40, height: 20, layers: [{ name: "块", group: [{ name: "竖", rect: [5, 5, 9, 15], color: [0, 150, 0] }, { name: "横", rect: [9, 11, 15, 15], color: [0, 150, 0] }] }] },
+        smart: {
+          width: 40,
+          height: 20,
+          layers: [
+            {
+              name: "块",
+              group: [
+                { name: "竖", rect: [5, 5, 9, 15], color: [0, 150, 0] },
+                { name: "横", rect: [9, 11, 15, 15], color: [0, 150, 0] },
+              ],
+            },
+          ],
+        },
       },
     ],
   });
@@ -355,5 +442,8 @@ test("smart-object frames: what a frame did inside the content, saved and closed
   expect(Math.abs(turned.cx - expected.x) + Math.abs(turned.cy - expected.y)).toBeLessThan(0.75);
   expect(Math.abs(moved.cx - turned.cx - 12) + Math.abs(moved.cy - turned.cy)).toBeLessThan(0.75);
   expect(Math.abs(back.cx - start.cx - 12) + Math.abs(back.cy - start.cy)).toBeLessThan(0.75);
-  expect([back.box, start.box]).toEqual([{ left: 37, top: 25, right: 47, bottom: 35 }, { left: 25, top: 25, right: 35, bottom: 35 }]);
+  expect([back.box, start.box]).toEqual([
+    { left: 37, top: 25, right: 47, bottom: 35 },
+    { left: 25, top: 25, right: 35, bottom: 35 },
+  ]);
 });

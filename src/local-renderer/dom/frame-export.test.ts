@@ -57,15 +57,27 @@ describe("frame fault rules", () => {
     [
       "stale-export repeats the load's previous image; after a reload its count goes on",
       [{ kind: "stale-export", afterExports: 1, times: 3 }],
-      [[FRAME, FRAME, FRAME], [FRAME, FRAME, FRAME]],
-      [["1", "1", "1"], ["2", "3", "4"]],
+      [
+        [FRAME, FRAME, FRAME],
+        [FRAME, FRAME, FRAME],
+      ],
+      [
+        ["1", "1", "1"],
+        ["2", "3", "4"],
+      ],
     ],
     ["stale-export without a count freezes every frame of a load", [{ kind: "stale-export" }], [[FRAME, FRAME, FRAME]], [["1", "1", "1"]]],
     [
       "drop-export after two frame exports drops one, counting only frame scripts, across a reload",
       [{ kind: "drop-export", afterExports: 2, times: 1, when: { match: "timeline-frame-" } }],
-      [[OTHER, FRAME], [OTHER, FRAME, FRAME, FRAME]],
-      [["1", "2"], ["3", "4", "-", "5"]],
+      [
+        [OTHER, FRAME],
+        [OTHER, FRAME, FRAME, FRAME],
+      ],
+      [
+        ["1", "2"],
+        ["3", "4", "-", "5"],
+      ],
     ],
     [
       "silence during a frame script: nothing at all, once across reloads",

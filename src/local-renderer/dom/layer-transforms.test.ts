@@ -54,7 +54,9 @@ describe("layer transforms", () => {
     for (const [what, script, expected] of CASES) {
       // Each case on a fresh copy of the document: transforms stay until it closes.
       await renderer.open(KINDS);
-      const lines = await renderer.echo(`${BOUNDS}${TRANSFORM} var l = activeDocument.layers.getByName(${JSON.stringify(name)}); ${script} app.echoToOE(b(l));`);
+      const lines = await renderer.echo(
+        `${BOUNDS}${TRANSFORM} var l = activeDocument.layers.getByName(${JSON.stringify(name)}); ${script} app.echoToOE(b(l));`,
+      );
       expect(lines, what).toEqual([expected]);
     }
     expect(renderer.errors).toEqual([]);

@@ -11,7 +11,14 @@ export const IDENTITY: Readonly<Affine> = Object.freeze([1, 0, 0, 1, 0, 0]) as R
 /** `outer` after `inner`: the map that applies `inner` first. */
 export function compose(outer: Readonly<Affine>, inner: Readonly<Affine>): Affine {
   const [a, b, c, d, e, f] = outer;
-  return [a * inner[0] + c * inner[1], b * inner[0] + d * inner[1], a * inner[2] + c * inner[3], b * inner[2] + d * inner[3], a * inner[4] + c * inner[5] + e, b * inner[4] + d * inner[5] + f];
+  return [
+    a * inner[0] + c * inner[1],
+    b * inner[0] + d * inner[1],
+    a * inner[2] + c * inner[3],
+    b * inner[2] + d * inner[3],
+    a * inner[4] + c * inner[5] + e,
+    b * inner[4] + d * inner[5] + f,
+  ];
 }
 
 export function applyAffine(m: Readonly<Affine>, x: number, y: number): [number, number] {
@@ -26,7 +33,12 @@ export type Box = { left: number; top: number; right: number; bottom: number };
 
 /** The box around a box's four corners after the map. */
 export function mapBox(m: Readonly<Affine>, box: Box): Box {
-  const corners = [applyAffine(m, box.left, box.top), applyAffine(m, box.right, box.top), applyAffine(m, box.right, box.bottom), applyAffine(m, box.left, box.bottom)];
+  const corners = [
+    applyAffine(m, box.left, box.top),
+    applyAffine(m, box.right, box.top),
+    applyAffine(m, box.right, box.bottom),
+    applyAffine(m, box.left, box.bottom),
+  ];
   const xs = corners.map((p) => p[0]);
   const ys = corners.map((p) => p[1]);
   return { left: Math.min(...xs), top: Math.min(...ys), right: Math.max(...xs), bottom: Math.max(...ys) };

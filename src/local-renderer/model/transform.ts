@@ -23,7 +23,12 @@ const ANCHORS: Record<string, [number, number]> = {
 
 /** A point of a box named by an `AnchorPosition` value (or its bare name); the centre by default. */
 export function anchorPoint(box: Box, anchor: unknown): Point {
-  const name = anchor === undefined || anchor === null ? "MIDDLECENTER" : String(anchor).replace(/^AnchorPosition\./, "").toUpperCase();
+  const name =
+    anchor === undefined || anchor === null
+      ? "MIDDLECENTER"
+      : String(anchor)
+          .replace(/^AnchorPosition\./, "")
+          .toUpperCase();
   const at = ANCHORS[name];
   if (!at) throw new Error(`unknown anchor: ${String(anchor)}`);
   return { x: box.left + (box.right - box.left) * at[0], y: box.top + (box.bottom - box.top) * at[1] };
@@ -64,7 +69,10 @@ export interface FreeTransform {
 
 /** Scale, then rotate, about the pivot; then move by the offset. */
 export function freeTransformMatrix(t: FreeTransform): Affine {
-  const local = compose([Math.cos(t.angle * RAD), Math.sin(t.angle * RAD), -Math.sin(t.angle * RAD), Math.cos(t.angle * RAD), 0, 0], [t.scaleX, 0, 0, t.scaleY, 0, 0]);
+  const local = compose(
+    [Math.cos(t.angle * RAD), Math.sin(t.angle * RAD), -Math.sin(t.angle * RAD), Math.cos(t.angle * RAD), 0, 0],
+    [t.scaleX, 0, 0, t.scaleY, 0, 0],
+  );
   return compose([1, 0, 0, 1, t.offset.x, t.offset.y], about(t.pivot, local));
 }
 
