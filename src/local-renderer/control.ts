@@ -56,7 +56,8 @@
 //                     stage "failed" with that reason when `stage` is true, drop every open
 //                     document and go silent for the rest of the load; verify() throws
 //   stale-export      `saveToOE("png")` posts the bytes of this load's previous PNG again
-//                     (the first one of a load is drawn), so every frame comes out the same
+//                     (the first one of a load is drawn), so every frame comes out the same;
+//                     aimed at a document like the two above
 //     drop-export and stale-export also take `afterExports: N`: the rule holds back until N PNG
 //     exports of matching jobs were made, counted across reloads like `times`.
 //   animated-png-for-a-frames  with two or more layers named "_a_…" (any case), a PNG shows
