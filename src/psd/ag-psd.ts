@@ -14,6 +14,7 @@ import { readPatternBlock, writePatternBlock } from "./pattern";
 import type { Psd, ReadOptions, WriteOptions, Layer, LinkedFile } from "ag-psd/dist/psd.js";
 
 export type { Psd, ReadOptions, WriteOptions, Layer, LinkedFile };
+export type { AnimationFrame, Fraction, Timeline, TimelineKey, TimelineTrack } from "ag-psd/dist/psd.js";
 export { writePsd, initializeCanvas, infoHandlers, infoHandlersMap };
 
 export interface SkippedBlock {

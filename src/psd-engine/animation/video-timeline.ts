@@ -1,0 +1,252 @@
+// The video timeline read as card frames: every moment at which an opacity key makes some
+// layer visible starts a frame, held until the next such moment. Also the time values and
+// track sampling that every timeline reader shares.
+import {
+  LINEAR_INTERPOLATION,
+  OPACITY_TRACK,
+  TRANSFORM_TRACK,
+  layerTimeline,
+  timelineInformation,
+  type TimeValue,
+  type TimelineKeyRecord,
+  type TimelineTrackRecord,
+} from "../../psd/animation-records";
+import { limitReferenceDelayMs } from "./delays";
+import { referenceLayerOpacityPercent } from "./layer-sets";
+import { VISIBLE_OPACITY_MIN } from "./timeline-frames";
+import type {
+  FrameLayerState,
+  LayerInfo,
+  ParsedLayer,
+  ParsedTree,
+  RelativeTimelineTransform,
+  StateFrame,
+  TimelineTransform,
+  VideoTimelineInfo,
+} from "./types";
+
+export const VIDEO_TIMELINE_FRAME_PREFIX = "video-timeline-frame-";
+/** Seconds; keys and windows this close count as the same moment. */
+export const TIMELINE_TOLERANCE_S = 0.000001;
+/** A layer without an opacity track this faint (0 to 1, inclusive) uses its opacity as a hide switch. */
+export const OPACITY_SWITCH_MAX = 0.005;
+/** A base scale this small gives no ratio. */
+const SCALE_EPSILON = 0.000001;
+
+const NEUTRAL_TRANSFORM: TimelineTransform = {
+  scaleX: 1,
+  scaleY: 1,
+  skewX: 0,
+  skewY: 0,
+  rotation: 0,
+  translationX: 0,
+  translationY: 0,
+};
+
+export interface VideoTimelineFrames {
+  frames: StateFrame[];
+  /** Present whenever there are frames. */
+  video: VideoTimelineInfo | null;
+}
+
+export function referenceFiniteNumber(value: unknown, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
+}
+
+function finiteOrNaN(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : NaN;
+}
+
+export function referenceFractionSeconds(value: TimeValue): number {
+  if (!value) return 0;
+  if (typeof value === "number") return Number.isFinite(value) ? value : 0;
+  if (typeof value !== "object") return 0;
+  const record = value as Record<string, unknown>;
+  const numerator = record.numerator ?? record.num ?? 0;
+  const denominator = record.denominator ?? record.denom ?? 1;
+  const n = finiteOrNaN(numerator);
+  const d = finiteOrNaN(denominator);
+  if (Number.isNaN(n) || Number.isNaN(d) || d === 0) return 0;
+  return n / d;
+}
+
+export function referenceTimelineVideoInfo(psd: ParsedTree | null | undefined): VideoTimelineInfo | null {
+  const info = timelineInformation(psd);
+  if (!info || !info.enab) return null;
+  const frameStepSeconds = referenceFractionSeconds(info.frameStep);
+  const durationSeconds = referenceFractionSeconds(info.duration);
+  if (!(frameStepSeconds > 0) || !(durationSeconds > 0)) return null;
+  const frameCount = Math.round(durationSeconds / frameStepSeconds);
+  if (!(frameCount >= 2)) return null;
+  return { frameStepSeconds, durationSeconds, frameCount, frameRate: referenceFiniteNumber(info.frameRate, 0) };
+}
+
+function firstTrack(layer: ParsedLayer | null | undefined, type: string): TimelineTrackRecord | null {
+  const timeline = layerTimeline(layer);
+  return timeline?.tracks.find((track) => track.type === type && track.keys.length > 0) ?? null;
+}
+
+export function referenceOpacityTrack(layer: ParsedLayer | null | undefined): TimelineTrackRecord | null {
+  return firstTrack(layer, OPACITY_TRACK);
+}
+
+export function referenceTransformTrack(layer: ParsedLayer | null | undefined): TimelineTrackRecord | null {
+  return firstTrack(layer, TRANSFORM_TRACK);
+}
+
+export function referenceLayerTimelineStartSeconds(layer: ParsedLayer | null | undefined): number {
+  return referenceFractionSeconds(layerTimeline(layer)?.start);
+}
+
+export function referenceLayerTimelineOutSeconds(layer: ParsedLayer | null | undefined): number {
+  return referenceFractionSeconds(layerTimeline(layer)?.outTime);
+}
+
+interface TimedKey {
+  key: TimelineKeyRecord;
+  time: number;
+}
+
+/** Keys by time, ascending; equal times keep their list order. */
+function keysByTime(track: TimelineTrackRecord | null | undefined): TimedKey[] {
+  const keys = Array.isArray(track?.keys) ? track.keys : [];
+  return keys.map((key) => ({ key, time: referenceFractionSeconds(key?.time) })).sort((a, b) => a.time - b.time);
+}
+
+function timedKeyAt(sorted: readonly TimedKey[], seconds: number): TimedKey | null {
+  if (sorted.length === 0) return null;
+  if (seconds <= sorted[0].time + TIMELINE_TOLERANCE_S) return sorted[0];
+  let found = sorted[0];
+  for (const timed of sorted) {
+    if (timed.time <= seconds + TIMELINE_TOLERANCE_S) found = timed;
+    else break;
+  }
+  return found;
+}
+
+export function referenceTrackKeyAt<F>(track: TimelineTrackRecord | null | undefined, seconds: number, fallback: F): TimelineKeyRecord | F {
+  return timedKeyAt(keysByTime(track), seconds)?.key ?? fallback;
+}
+
+export function referenceTrackValueAt(track: TimelineTrackRecord | null | undefined, seconds: number, fallback: number): number {
+  const sorted = keysByTime(track);
+  const inEffect = timedKeyAt(sorted, seconds);
+  if (!inEffect || Number.isNaN(finiteOrNaN(inEffect.key.value))) return fallback;
+  const numeric = sorted.filter((timed) => !Number.isNaN(finiteOrNaN(timed.key.value)));
+  const valueOf = (timed: TimedKey) => timed.key.value as number;
+  if (seconds <= numeric[0].time + TIMELINE_TOLERANCE_S) return valueOf(numeric[0]);
+  for (let i = 0; i + 1 < numeric.length; i++) {
+    const from = numeric[i];
+    const to = numeric[i + 1];
+    if (!(seconds < to.time - TIMELINE_TOLERANCE_S)) continue;
+    if (from.key.interpolation !== LINEAR_INTERPOLATION || !(to.time > from.time)) return valueOf(from);
+    const progress = Math.min(1, Math.max(0, (seconds - from.time) / (to.time - from.time)));
+    return valueOf(from) + (valueOf(to) - valueOf(from)) * progress;
+  }
+  return valueOf(numeric[numeric.length - 1]);
+}
+
+function transformOf(key: TimelineKeyRecord): TimelineTransform {
+  return {
+    scaleX: referenceFiniteNumber(key.scale?.x, NEUTRAL_TRANSFORM.scaleX),
+    scaleY: referenceFiniteNumber(key.scale?.y, NEUTRAL_TRANSFORM.scaleY),
+    skewX: referenceFiniteNumber(key.skew?.x, NEUTRAL_TRANSFORM.skewX),
+    skewY: referenceFiniteNumber(key.skew?.y, NEUTRAL_TRANSFORM.skewY),
+    rotation: referenceFiniteNumber(key.rotation, NEUTRAL_TRANSFORM.rotation),
+    translationX: referenceFiniteNumber(key.translation?.x, NEUTRAL_TRANSFORM.translationX),
+    translationY: referenceFiniteNumber(key.translation?.y, NEUTRAL_TRANSFORM.translationY),
+  };
+}
+
+/** The key in effect, without interpolation between transform keys. */
+export function referenceTimelineTransformAt(track: TimelineTrackRecord | null | undefined, seconds: number): TimelineTransform | null {
+  const timed = timedKeyAt(keysByTime(track), seconds);
+  return timed ? transformOf(timed.key) : null;
+}
+
+export function referenceLastTimelineTransform(track: TimelineTrackRecord | null | undefined): TimelineTransform | null {
+  const sorted = keysByTime(track);
+  return sorted.length > 0 ? transformOf(sorted[sorted.length - 1].key) : null;
+}
+
+export function referenceRelativeTimelineTransform(target: TimelineTransform, base: TimelineTransform): RelativeTimelineTransform {
+  const ratio = (value: number, of: number) => (Math.abs(of) <= SCALE_EPSILON ? 1 : value / of);
+  return {
+    scaleX: ratio(target.scaleX, base.scaleX),
+    scaleY: ratio(target.scaleY, base.scaleY),
+    skewX: target.skewX - base.skewX,
+    skewY: target.skewY - base.skewY,
+    rotation: target.rotation - base.rotation,
+  };
+}
+
+export function referenceTimelineCardFrameTimes(infos: readonly LayerInfo[], video: Pick<VideoTimelineInfo, "durationSeconds">): number[] {
+  const duration = video.durationSeconds;
+  const texts = new Set<string>();
+  for (const info of infos) {
+    const track = referenceOpacityTrack(info.layer);
+    if (!track) continue;
+    for (const key of track.keys) {
+      const value = finiteOrNaN(key.value);
+      if (!(value > VISIBLE_OPACITY_MIN)) continue;
+      const time = referenceFractionSeconds(key.time);
+      if (time < -TIMELINE_TOLERANCE_S) continue;
+      if (duration !== 0 && time > duration + TIMELINE_TOLERANCE_S) continue;
+      texts.add(time.toFixed(6));
+    }
+  }
+  return [...texts].map(Number).sort((a, b) => a - b);
+}
+
+export function referenceTimelineCardFrameDelayMs(times: readonly number[], position: number, fallbackDelayMs: number): number {
+  const time = times[position];
+  const next = times[position + 1];
+  const previous = times[position - 1];
+  if (next !== undefined && next > time) return limitReferenceDelayMs(Math.round((next - time) * 1000));
+  if (previous !== undefined && previous < time) return limitReferenceDelayMs(Math.round((time - previous) * 1000));
+  return fallbackDelayMs;
+}
+
+function layerStateAt(info: LayerInfo, seconds: number): FrameLayerState {
+  const layer = info.layer;
+  const opacityTrack = referenceOpacityTrack(layer);
+  let base = referenceLayerOpacityPercent(layer) / 100;
+  if (!opacityTrack && base <= OPACITY_SWITCH_MAX) base = 1;
+  const opacity = opacityTrack ? referenceTrackValueAt(opacityTrack, seconds, base) : base;
+  const state: FrameLayerState = {
+    path: info.path,
+    hasChildren: Array.isArray(layer.children) && layer.children.length > 0,
+    visible: info.visible && opacity > VISIBLE_OPACITY_MIN,
+    opacity,
+    offset: { x: 0, y: 0 },
+  };
+  const transformTrack = referenceTransformTrack(layer);
+  if (!transformTrack) return state;
+  const local = seconds - referenceLayerTimelineStartSeconds(layer);
+  const out = referenceLayerTimelineOutSeconds(layer);
+  if (local < -TIMELINE_TOLERANCE_S || (out > 0 && local > out + TIMELINE_TOLERANCE_S)) state.visible = false;
+  const target = referenceTimelineTransformAt(transformTrack, Math.max(0, local)) ?? NEUTRAL_TRANSFORM;
+  const latest = referenceLastTimelineTransform(transformTrack) ?? NEUTRAL_TRANSFORM;
+  state.offset = { x: target.translationX - latest.translationX, y: target.translationY - latest.translationY };
+  state.transform = referenceRelativeTimelineTransform(target, latest);
+  return state;
+}
+
+export function collectReferenceVideoTimelineFrames(
+  infos: readonly LayerInfo[],
+  fallbackDelayMs: number,
+  psd: ParsedTree | null | undefined,
+): VideoTimelineFrames {
+  const none: VideoTimelineFrames = { frames: [], video: null };
+  const video = referenceTimelineVideoInfo(psd);
+  if (!video) return none;
+  if (!infos.some((info) => referenceOpacityTrack(info.layer))) return none;
+  const times = referenceTimelineCardFrameTimes(infos, video);
+  if (times.length < 2) return none;
+  const frames = times.map((time, position) => ({
+    name: `${VIDEO_TIMELINE_FRAME_PREFIX}${position + 1}`,
+    states: infos.map((info) => layerStateAt(info, time)),
+    delayMs: referenceTimelineCardFrameDelayMs(times, position, fallbackDelayMs),
+  }));
+  return { frames, video };
+}
