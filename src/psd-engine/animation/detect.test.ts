@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { animatedDoc, animations, entry, layer, opacityTrack, resources, textLayer, timeline, timelineInfo } from "../../../tests/fixtures/animation-trees";
+import { animatedDoc, animatedPsdBytes, animations, entry, layer, opacityTrack, resources, textLayer, timeline, timelineInfo } from "../../../tests/fixtures/animation-trees";
 import { fakeFile } from "../../../tests/fixtures/engine-psd";
 import { gifWithDelays } from "../../../tests/fixtures/gif-builder";
 import { readRealFile } from "../../../tests/fixtures/real-files";
+import { readPsdStructure } from "../../psd/ag-psd";
 import { resetEngineState } from "../core/state";
 import { createPsdDocument } from "../documents/import";
 import { scanDocument } from "../documents/scan";
@@ -88,6 +89,26 @@ describe("collectReferenceGifFrames on real files", () => {
       expect(layer1.offset.y).toBeCloseTo(164.64 - 171.36, 9);
       expect(layer2.transform?.rotation).toBeCloseTo(-2.2, 9);
     }
+  });
+});
+
+describe("collectReferenceGifFrames on a template written by the PSD library", () => {
+  it("reads the frame animation, with the embedded GIF's delays over the stored ones", () => {
+    const psd = readPsdStructure(animatedPsdBytes());
+    const collection = collectReferenceGifFrames({ psd, visibility: new Map() }, 0);
+    // ids 3, 1, 2; "_a_2" is keyed on only from frame id 1, so frame 1 shows it too
+    expect(summary(collection)).toEqual({
+      mode: "timeline",
+      frames: [
+        { delayMs: 20, shown: [[2], [1], [0]] },
+        { delayMs: 30, shown: [[2], [1]] },
+        { delayMs: 40, shown: [[2], [1]] },
+      ],
+    });
+    const offsets = collection.frames.map((f) => (isStateFrame(f) ? f.states[2].offset : null));
+    expect(offsets).toEqual([{ x: 1, y: 2 }, { x: 1, y: 2 }, { x: 1, y: 2 }]);
+    psd.linkedFiles = [];
+    expect(collectReferenceGifFrames({ psd, visibility: new Map() }, 0).frames.map((f) => f.delayMs)).toEqual([30, 100, 500]);
   });
 });
 
