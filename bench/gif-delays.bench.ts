@@ -15,7 +15,15 @@ function repeated(unit: number[], bytes: number): Uint8Array {
 const LAYOUTS: { label: string; build: (bytes: number) => Uint8Array }[] = [
   { label: "graphic control extensions only", build: (n) => repeated(gce(7), n) },
   { label: "minimal images", build: (n) => repeated([0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0, 2, 0], n) },
-  { label: "one extension of one-byte sub-blocks", build: (n) => gif(gifHeader(), [0x21, 0xfe], new Array(n).fill(0).map((_, i) => (i % 2 ? 0x2c : 1))) },
+  {
+    label: "one extension of one-byte sub-blocks",
+    build: (n) =>
+      gif(
+        gifHeader(),
+        [0x21, 0xfe],
+        new Array(n).fill(0).map((_, i) => (i % 2 ? 0x2c : 1)),
+      ),
+  },
 ];
 
 function medianMs(run: () => void): number {

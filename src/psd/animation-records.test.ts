@@ -1,5 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { animatedDoc, animations, entry, fraction, layer, opacityTrack, resources, timeline, timelineInfo, transformTrack } from "../../tests/fixtures/animation-trees";
+import {
+  animatedDoc,
+  animations,
+  entry,
+  fraction,
+  layer,
+  opacityTrack,
+  resources,
+  timeline,
+  timelineInfo,
+  transformTrack,
+} from "../../tests/fixtures/animation-trees";
 import { installNodeImageData, readPsdStructure, writePsd, type Layer, type Psd } from "./ag-psd";
 import { frameAnimationResource, layerFrameEntries, layerTimeline, timelineInformation } from "./animation-records";
 
@@ -14,12 +25,32 @@ describe("animation records", () => {
       bottom: 2,
       imageData: { width: 2, height: 2, data: new Uint8ClampedArray(16), colorSpace: "srgb" } as ImageData,
       animationFrames: [entry([3], { enable: true, offset: { x: 12, y: -4 }, opacity: 0.5 }), entry([1, 2])],
-      timeline: timeline([opacityTrack([[0, 1], [0.5, 0, "hold"]]), transformTrack([[0.25, { translation: [3, 4], scale: [1.5, 2], skew: [1, 0], rotation: 9 }]])], {
-        start: 0.5,
-        outTime: 1,
-      }),
+      timeline: timeline(
+        [
+          opacityTrack([
+            [0, 1],
+            [0.5, 0, "hold"],
+          ]),
+          transformTrack([[0.25, { translation: [3, 4], scale: [1.5, 2], skew: [1, 0], rotation: 9 }]]),
+        ],
+        {
+          start: 0.5,
+          outTime: 1,
+        },
+      ),
     });
-    const doc = animatedDoc([animated], { psd: resources(animations([[3, 0.03], [1, 0.1]], [[3, 1, 3]]), timelineInfo({ step: 1 / 30, duration: 1 })) });
+    const doc = animatedDoc([animated], {
+      psd: resources(
+        animations(
+          [
+            [3, 0.03],
+            [1, 0.1],
+          ],
+          [[3, 1, 3]],
+        ),
+        timelineInfo({ step: 1 / 30, duration: 1 }),
+      ),
+    });
     const psd = readPsdStructure(writePsd(doc.psd, { generateThumbnail: false }));
     const read = psd.children![0];
 
@@ -52,7 +83,11 @@ describe("animation records", () => {
   });
 
   it("gives empty records for shapes no reader should deliver, without failing", () => {
-    const junkLayer = { name: "x", animationFrames: [null, 5, { frames: "1" }, { frames: [1], enable: "yes", offset: 3 }], timeline: { tracks: [null, { type: 7, keys: "k" }, { type: "opacity", keys: [null, 1, { interpolation: 3 }] }] } } as unknown as Layer;
+    const junkLayer = {
+      name: "x",
+      animationFrames: [null, 5, { frames: "1" }, { frames: [1], enable: "yes", offset: 3 }],
+      timeline: { tracks: [null, { type: 7, keys: "k" }, { type: "opacity", keys: [null, 1, { interpolation: 3 }] }] },
+    } as unknown as Layer;
     expect(layerFrameEntries(junkLayer)).toEqual([{ FrLs: [] }, { FrLs: [1] }]);
     expect(layerTimeline(junkLayer)?.tracks).toEqual([
       { type: "", keys: [] },

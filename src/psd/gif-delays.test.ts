@@ -6,7 +6,11 @@ import { parseGifFrameDelaysMs } from "./gif-delays";
 describe("parseGifFrameDelaysMs", () => {
   it.each([
     ["delays in hundredths, limited to 10..2000 and 0 kept", gifWithDelays([3, 0, 500, 1, 10]), [30, 0, 2000, 10, 100]],
-    ["GIF87a with global and local colour tables", gif(gifHeader({ version: "87a", global: 7 }), gce(5), image({ local: 2 }), gce(6), image(), TRAILER), [50, 60]],
+    [
+      "GIF87a with global and local colour tables",
+      gif(gifHeader({ version: "87a", global: 7 }), gce(5), image({ local: 2 }), gce(6), image(), TRAILER),
+      [50, 60],
+    ],
     ["no GCE before an image, and the pending delay resets after each image", gif(gifHeader(), gce(4), image(), image(), TRAILER), [40, 0]],
     ["the last of several GCEs before one image counts", gif(gifHeader(), gce(4), comment("x"), gce(7), image(), TRAILER), [70]],
     ["a GCE with block size 3 sets nothing", gif(gifHeader(), gce(9, 3), image(), TRAILER), [0]],
@@ -22,7 +26,13 @@ describe("parseGifFrameDelaysMs", () => {
   it.each([
     ["absent", undefined],
     ["shorter than a header", new Uint8Array([0x47, 0x49, 0x46, 0x38, 0x39, 0x61])],
-    ["another signature", gif([..."GIF90a"].map((c) => c.charCodeAt(0)), new Array(20).fill(0x2c))],
+    [
+      "another signature",
+      gif(
+        [..."GIF90a"].map((c) => c.charCodeAt(0)),
+        new Array(20).fill(0x2c),
+      ),
+    ],
     ["a PSD", new Uint8Array(readRealFile("frame-animation-2.psd"), 0, 4096)],
   ])("gives no delays for %s", (_, bytes) => {
     expect(parseGifFrameDelaysMs(bytes)).toEqual([]);

@@ -62,7 +62,38 @@ describe("animation byte readers", () => {
 
 describe("reference frame detection on junk-shaped trees", () => {
   // Values of every kind under the names the detectors look for.
-  const FIELDS = ["frames", "id", "delay", "animations", "enable", "offset", "x", "y", "opacity", "type", "keys", "time", "numerator", "denominator", "num", "denom", "interpolation", "value", "scale", "skew", "rotation", "translation", "start", "outTime", "tracks", "enabled", "frameStep", "duration", "frameRate", "data"];
+  const FIELDS = [
+    "frames",
+    "id",
+    "delay",
+    "animations",
+    "enable",
+    "offset",
+    "x",
+    "y",
+    "opacity",
+    "type",
+    "keys",
+    "time",
+    "numerator",
+    "denominator",
+    "num",
+    "denom",
+    "interpolation",
+    "value",
+    "scale",
+    "skew",
+    "rotation",
+    "translation",
+    "start",
+    "outTime",
+    "tracks",
+    "enabled",
+    "frameStep",
+    "duration",
+    "frameRate",
+    "data",
+  ];
   const LEAVES = [undefined, null, 0, -1, 1, 0.5, Number.NaN, Number.POSITIVE_INFINITY, 1e308, "3", "", true];
 
   function junk(random: () => number, depth: number): unknown {

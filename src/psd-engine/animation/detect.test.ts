@@ -1,5 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { animatedDoc, animatedPsdBytes, animations, entry, layer, opacityTrack, resources, textLayer, timeline, timelineInfo } from "../../../tests/fixtures/animation-trees";
+import {
+  animatedDoc,
+  animatedPsdBytes,
+  animations,
+  entry,
+  layer,
+  opacityTrack,
+  resources,
+  textLayer,
+  timeline,
+  timelineInfo,
+} from "../../../tests/fixtures/animation-trees";
 import { fakeFile } from "../../../tests/fixtures/engine-psd";
 import { gifWithDelays } from "../../../tests/fixtures/gif-builder";
 import { readRealFile } from "../../../tests/fixtures/real-files";
@@ -106,7 +117,11 @@ describe("collectReferenceGifFrames on a template written by the PSD library", (
       ],
     });
     const offsets = collection.frames.map((f) => (isStateFrame(f) ? f.states[2].offset : null));
-    expect(offsets).toEqual([{ x: 1, y: 2 }, { x: 1, y: 2 }, { x: 1, y: 2 }]);
+    expect(offsets).toEqual([
+      { x: 1, y: 2 },
+      { x: 1, y: 2 },
+      { x: 1, y: 2 },
+    ]);
     psd.linkedFiles = [];
     expect(collectReferenceGifFrames({ psd, visibility: new Map() }, 0).frames.map((f) => f.delayMs)).toEqual([30, 100, 500]);
   });
@@ -118,7 +133,15 @@ describe("collectReferenceGifFrames: the order of the modes", () => {
   it("prefers the frame animation over frame layers, which then only take part as states", () => {
     const doc = animatedDoc(
       named.map((l, i) => ({ ...l, animationFrames: [entry([10], { enable: i === 0 }), entry([20], { enable: i === 1 })] })),
-      { psd: animations([[10, 0.2], [20, 0.3]], [[10, 20]]) },
+      {
+        psd: animations(
+          [
+            [10, 0.2],
+            [20, 0.3],
+          ],
+          [[10, 20]],
+        ),
+      },
     );
     const collection = collectReferenceGifFrames(doc, 100);
     expect(summary(collection)).toEqual({
@@ -131,7 +154,16 @@ describe("collectReferenceGifFrames: the order of the modes", () => {
   });
 
   it("falls through a one-id frame animation and a timeline whose opacity keys share one time", () => {
-    const layers = named.map((l) => ({ ...l, animationFrames: [entry([7])], timeline: timeline([opacityTrack([[0.5, 1], [0.5, 1]])]) }));
+    const layers = named.map((l) => ({
+      ...l,
+      animationFrames: [entry([7])],
+      timeline: timeline([
+        opacityTrack([
+          [0.5, 1],
+          [0.5, 1],
+        ]),
+      ]),
+    }));
     const psd = resources(animations([[7, 0.2]], [[7]]), timelineInfo({ step: 0.1, duration: 2 }));
     const collection = collectReferenceGifFrames(animatedDoc(layers, { psd }), 100);
     expect(summary(collection)).toEqual({

@@ -12,7 +12,14 @@ import {
 import type { LayerInfo } from "./types";
 
 const brief = (infos: LayerInfo[]) =>
-  infos.map((i) => ({ name: i.layer.name, path: i.path, parentKey: i.parentKey, visible: i.visible, parentVisible: i.parentVisible, userHidden: i.userHidden }));
+  infos.map((i) => ({
+    name: i.layer.name,
+    path: i.path,
+    parentKey: i.parentKey,
+    visible: i.visible,
+    parentVisible: i.parentVisible,
+    userHidden: i.userHidden,
+  }));
 
 const infosOf = (...args: Parameters<typeof animatedDoc>) => collectReferenceLayerInfos(animatedDoc(...args));
 

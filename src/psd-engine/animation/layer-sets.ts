@@ -151,11 +151,7 @@ export function collectReferenceSiblingLayerFrames(infos: readonly LayerInfo[], 
   let winner: LayerInfo[] | null = null;
   for (const members of groups.values()) {
     if (members.length < 2) continue;
-    if (
-      !winner ||
-      members.length > winner.length ||
-      (members.length === winner.length && members[0].path.length > winner[0].path.length)
-    ) {
+    if (!winner || members.length > winner.length || (members.length === winner.length && members[0].path.length > winner[0].path.length)) {
       winner = members;
     }
   }

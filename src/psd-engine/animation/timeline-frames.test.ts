@@ -19,7 +19,10 @@ describe("frame ids and delays of the frame animation", () => {
         [2, 0.5],
         [3, 0.03],
       ],
-      [[3, 1, 3, 2], [2, 1]],
+      [
+        [3, 1, 3, 2],
+        [2, 1],
+      ],
     );
     expect(collectReferenceTimelineFrameIds(animatedDoc([], { psd }).psd)).toEqual([3, 1, 2]);
     const frames = detect([layer("a")], psd);
@@ -46,14 +49,33 @@ describe("frame ids and delays of the frame animation", () => {
     const layers = [layer("top", { animationFrames: [entry([9])] }), layer("bottom", { animationFrames: [entry([5]), entry([2, 5])] })];
     expect(detect(layers, animations([[9, 0.2]], [[9]])).map((f) => f.delayMs)).toEqual([200, 120, 120]);
     // bottom-most layer first: 5, 2, then the top layer's 9
-    const order = detect(layers, animations([[5, 0.05], [2, 0.02], [9, 0.09]], [])).map((f) => f.delayMs);
+    const order = detect(
+      layers,
+      animations(
+        [
+          [5, 0.05],
+          [2, 0.02],
+          [9, 0.09],
+        ],
+        [],
+      ),
+    ).map((f) => f.delayMs);
     expect(order).toEqual([50, 20, 90]);
   });
 
   it("gives no frames for one id, and lets an extra delay map win when it is not zero", () => {
     expect(detect([layer("a", { animationFrames: [entry([4])] })], animations([[4, 0.1]], [[4]]))).toEqual([]);
-    const psd = animations([[1, 0.1], [2, 0.2]], [[1, 2]]);
-    const extra = new Map([[1, 0], [2, 350]]);
+    const psd = animations(
+      [
+        [1, 0.1],
+        [2, 0.2],
+      ],
+      [[1, 2]],
+    );
+    const extra = new Map([
+      [1, 0],
+      [2, 350],
+    ]);
     expect(detect([layer("a")], psd, { extra, fallback: 60 }).map((f) => f.delayMs)).toEqual([100, 350]);
   });
 });

@@ -34,7 +34,8 @@ describe("time values and timeline facts", () => {
   });
 
   it("needs an enabled timeline of at least two frame steps", () => {
-    const info = (step: number, duration: number, enabled = true) => referenceTimelineVideoInfo(animatedDoc([], { psd: timelineInfo({ step, duration, enabled }) }).psd);
+    const info = (step: number, duration: number, enabled = true) =>
+      referenceTimelineVideoInfo(animatedDoc([], { psd: timelineInfo({ step, duration, enabled }) }).psd);
     expect(info(20 / 600, 360 / 600)).toEqual({ frameStepSeconds: 1 / 30, durationSeconds: 0.6, frameCount: 18, frameRate: 30 });
     expect(info(1 / 30, 1 / 30)).toBeNull();
     expect(info(1 / 30, 1, false)).toBeNull();
@@ -44,23 +45,49 @@ describe("time values and timeline facts", () => {
 
 describe("track sampling", () => {
   it("keeps keys at one time in list order: the later one is in effect, except at the first key's time", () => {
-    const track = trackOf(opacityTrack([[0.5, 0.3], [0, 0.1], [0, 0.2], [0.5, 0.4]]));
+    const track = trackOf(
+      opacityTrack([
+        [0.5, 0.3],
+        [0, 0.1],
+        [0, 0.2],
+        [0.5, 0.4],
+      ]),
+    );
     const valueAt = (t: number) => (referenceTrackKeyAt(track, t, null) as { value: number }).value;
     expect([valueAt(-1), valueAt(0), valueAt(0.0000005), valueAt(0.25), valueAt(0.5), valueAt(9)]).toEqual([0.1, 0.1, 0.1, 0.2, 0.4, 0.4]);
     expect(referenceTrackKeyAt(trackOf(opacityTrack([])), 0, "none")).toBe("none");
   });
 
   it("interpolates after a linear key and holds after a hold key", () => {
-    const linear = trackOf(opacityTrack([[0, 0, "linear"], [1, 1]]));
-    const hold = trackOf(opacityTrack([[0, 0, "hold"], [1, 1]]));
+    const linear = trackOf(
+      opacityTrack([
+        [0, 0, "linear"],
+        [1, 1],
+      ]),
+    );
+    const hold = trackOf(
+      opacityTrack([
+        [0, 0, "hold"],
+        [1, 1],
+      ]),
+    );
     expect([referenceTrackValueAt(linear, 0.25, 9), referenceTrackValueAt(linear, 2, 9)]).toEqual([0.25, 1]);
     expect([referenceTrackValueAt(hold, 0.25, 9), referenceTrackValueAt(hold, 0.9999995, 9)]).toEqual([0, 1]);
   });
 
   it.each([
-    [[0, 0.12, 0.5], [120, 380, 380]],
-    [[0, 0.004], [10, 10]],
-    [[0, 5], [2000, 2000]],
+    [
+      [0, 0.12, 0.5],
+      [120, 380, 380],
+    ],
+    [
+      [0, 0.004],
+      [10, 10],
+    ],
+    [
+      [0, 5],
+      [2000, 2000],
+    ],
     [[0.3], [77]],
   ])("card times %j give delays %j", (times, delays) => {
     expect(times.map((_, i) => referenceTimelineCardFrameDelayMs(times, i, 77))).toEqual(delays);
@@ -70,7 +97,16 @@ describe("track sampling", () => {
 describe("collectReferenceVideoTimelineFrames", () => {
   it("starts a frame at each time an opacity key shows a layer, once per six-decimal time, up to the duration itself", () => {
     const blinker = layer("blinker", {
-      timeline: timeline([opacityTrack([[0, 1], [0.5, 0], [1, 1], [1.0000004, 1], [2, 0.5], [2.1, 1]])]),
+      timeline: timeline([
+        opacityTrack([
+          [0, 1],
+          [0.5, 0],
+          [1, 1],
+          [1.0000004, 1],
+          [2, 0.5],
+          [2.1, 1],
+        ]),
+      ]),
     });
     const { frames, video } = detect([blinker]);
     expect(frames.map((f) => [f.name, f.delayMs])).toEqual([
@@ -83,13 +119,29 @@ describe("collectReferenceVideoTimelineFrames", () => {
 
   it("shows a 0 % layer without an opacity track at full opacity, while one with a track follows it", () => {
     const switchLayer = layer("switch", { opacity: 0 });
-    const tracked = layer("tracked", { opacity: 0, timeline: timeline([opacityTrack([[0, 0.2, "linear"], [1, 1]])]) });
+    const tracked = layer("tracked", {
+      opacity: 0,
+      timeline: timeline([
+        opacityTrack([
+          [0, 0.2, "linear"],
+          [1, 1],
+        ]),
+      ]),
+    });
     const off = layer("off", { timeline: timeline([opacityTrack([[0, 0, "hold"]])]) });
     const { frames } = detect([switchLayer, tracked, off]);
     // file order: the bottom-most layer comes first
     expect(frames.map((f) => f.states.map((s) => [s.opacity, s.visible]))).toEqual([
-      [[0, false], [0.2, true], [1, true]],
-      [[0, false], [1, true], [1, true]],
+      [
+        [0, false],
+        [0.2, true],
+        [1, true],
+      ],
+      [
+        [0, false],
+        [1, true],
+        [1, true],
+      ],
     ]);
   });
 
@@ -105,7 +157,16 @@ describe("collectReferenceVideoTimelineFrames", () => {
         { start: 1, outTime: 0.5 },
       ),
     });
-    const cards = layer("cards", { timeline: timeline([opacityTrack([[0, 1], [1, 1], [1.5, 1], [1.6, 1]])]) });
+    const cards = layer("cards", {
+      timeline: timeline([
+        opacityTrack([
+          [0, 1],
+          [1, 1],
+          [1.5, 1],
+          [1.6, 1],
+        ]),
+      ]),
+    });
     const { frames } = detect([mover, cards]);
     const moverStates = frames.map((f) => f.states[1]);
     expect(moverStates.map((s) => s.visible)).toEqual([false, true, true, false]);
@@ -120,9 +181,51 @@ describe("collectReferenceVideoTimelineFrames", () => {
   });
 
   it.each([
-    ["no timeline information", animatedDoc([layer("a", { timeline: timeline([opacityTrack([[0, 1], [1, 1]])]) })])],
-    ["no opacity track", animatedDoc([layer("a", { timeline: timeline([transformTrack([[0, {}], [1, {}]])]) })], { psd: timelineInfo({ step: 0.1, duration: 2 }) })],
-    ["every opacity key at one time", animatedDoc([layer("a", { timeline: timeline([opacityTrack([[0.5, 1], [0.5, 0.5]])]) })], { psd: timelineInfo({ step: 0.1, duration: 2 }) })],
+    [
+      "no timeline information",
+      animatedDoc([
+        layer("a", {
+          timeline: timeline([
+            opacityTrack([
+              [0, 1],
+              [1, 1],
+            ]),
+          ]),
+        }),
+      ]),
+    ],
+    [
+      "no opacity track",
+      animatedDoc(
+        [
+          layer("a", {
+            timeline: timeline([
+              transformTrack([
+                [0, {}],
+                [1, {}],
+              ]),
+            ]),
+          }),
+        ],
+        { psd: timelineInfo({ step: 0.1, duration: 2 }) },
+      ),
+    ],
+    [
+      "every opacity key at one time",
+      animatedDoc(
+        [
+          layer("a", {
+            timeline: timeline([
+              opacityTrack([
+                [0.5, 1],
+                [0.5, 0.5],
+              ]),
+            ]),
+          }),
+        ],
+        { psd: timelineInfo({ step: 0.1, duration: 2 }) },
+      ),
+    ],
   ])("gives no frames with %s", (_, doc) => {
     expect(collectReferenceVideoTimelineFrames(collectReferenceLayerInfos(doc), 120, doc.psd)).toEqual({ frames: [], video: null });
   });

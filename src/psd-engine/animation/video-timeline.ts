@@ -14,16 +14,7 @@ import {
 import { limitReferenceDelayMs } from "./delays";
 import { referenceLayerOpacityPercent } from "./layer-sets";
 import { VISIBLE_OPACITY_MIN } from "./timeline-frames";
-import type {
-  FrameLayerState,
-  LayerInfo,
-  ParsedLayer,
-  ParsedTree,
-  RelativeTimelineTransform,
-  StateFrame,
-  TimelineTransform,
-  VideoTimelineInfo,
-} from "./types";
+import type { FrameLayerState, LayerInfo, ParsedLayer, ParsedTree, RelativeTimelineTransform, StateFrame, TimelineTransform, VideoTimelineInfo } from "./types";
 
 export const VIDEO_TIMELINE_FRAME_PREFIX = "video-timeline-frame-";
 /** Seconds; keys and windows this close count as the same moment. */
@@ -133,17 +124,17 @@ export function referenceTrackValueAt(track: TimelineTrackRecord | null | undefi
   const inEffect = timedKeyAt(sorted, seconds);
   if (!inEffect || Number.isNaN(finiteOrNaN(inEffect.key.value))) return fallback;
   const numeric = sorted.filter((timed) => !Number.isNaN(finiteOrNaN(timed.key.value)));
-  const valueOf = (timed: TimedKey) => timed.key.value as number;
-  if (seconds <= numeric[0].time + TIMELINE_TOLERANCE_S) return valueOf(numeric[0]);
+  const keyValue = (timed: TimedKey) => timed.key.value as number;
+  if (seconds <= numeric[0].time + TIMELINE_TOLERANCE_S) return keyValue(numeric[0]);
   for (let i = 0; i + 1 < numeric.length; i++) {
     const from = numeric[i];
     const to = numeric[i + 1];
     if (!(seconds < to.time - TIMELINE_TOLERANCE_S)) continue;
-    if (from.key.interpolation !== LINEAR_INTERPOLATION || !(to.time > from.time)) return valueOf(from);
+    if (from.key.interpolation !== LINEAR_INTERPOLATION || !(to.time > from.time)) return keyValue(from);
     const progress = Math.min(1, Math.max(0, (seconds - from.time) / (to.time - from.time)));
-    return valueOf(from) + (valueOf(to) - valueOf(from)) * progress;
+    return keyValue(from) + (keyValue(to) - keyValue(from)) * progress;
   }
-  return valueOf(numeric[numeric.length - 1]);
+  return keyValue(numeric[numeric.length - 1]);
 }
 
 function transformOf(key: TimelineKeyRecord): TimelineTransform {
