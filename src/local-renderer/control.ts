@@ -58,7 +58,9 @@
 //   stale-export      `saveToOE("png")` posts the bytes of this load's previous PNG again
 //                     (the first one of a load is drawn), so every frame comes out the same;
 //                     aimed at a document like the two above
-//     drop-export and stale-export also take `afterExports: N`: the rule holds back until N PNG
+//   export-throws     `saveToOE("png")` throws Error(`reason`, else "png export failed"),
+//                     aimed like the rules above
+//     drop-export, stale-export and export-throws also take `afterExports: N`: the rule holds back until N PNG
 //     exports of matching jobs were made, counted across reloads like `times`.
 //   animated-png-for-a-frames  with two or more layers named "_a_…" (any case), a PNG shows
 //                     only the first of them, as an animated image's first frame would

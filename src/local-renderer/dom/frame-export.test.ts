@@ -104,6 +104,14 @@ describe("names at export", () => {
     expect(renderer.model.exportJournal?.map((r) => r.names.join(","))).toEqual(["#1,#2,底", "_a_1,_A_2,底"]);
   });
 
+  it("a capture whose export throws still gives the names back", async () => {
+    const renderer = await createVmRenderer({ rules: [{ kind: "export-throws", reason: "模拟出图失败", times: 1 }] });
+    await renderer.open(DOC);
+    const posted = await renderer.run(`try { ${CAPTURE} } catch (e) { app.echoToOE("capture failed: " + e.message); }` + CAPTURE);
+    expect(posted.map((m) => (typeof m === "string" ? m : "png"))).toEqual(["capture failed: 模拟出图失败", "png", "_a_1,_A_2", "done"]);
+    expect(renderer.model.exportJournal?.map((r) => r.names.join(","))).toEqual(["#1,#2,底", "#1,#2,底"]);
+  });
+
   it("with the quirk on, several _a_ layers show only the first, unless the capture renamed them", async () => {
     const renderer = await createVmRenderer({ rules: [{ kind: "animated-png-for-a-frames" }] });
     await renderer.open(DOC);

@@ -59,6 +59,8 @@ function encodeWithQuirk(doc: RendererDocument): ArrayBuffer {
 /** The PNG bytes `saveToOE("png")` posts, or null when a rule drops them. */
 export function exportPng(model: RendererModel, doc: RendererDocument): ArrayBuffer | null {
   journal(model, doc);
+  const thrown = exportFault("export-throws", doc, afterExports);
+  if (thrown) throw new Error(typeof thrown.reason === "string" && thrown.reason ? thrown.reason : "png export failed");
   if (exportFault("drop-export", doc, afterExports)) return null;
   const stale = exportFault("stale-export", doc, afterExports) ? lastPng.get(model) : undefined;
   // A copy: the page may transfer what it is given.
