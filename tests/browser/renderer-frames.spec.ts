@@ -4,7 +4,7 @@
 // one document change the PNG exactly where their layers moved; layers of cached-text copies
 // show their stored pixels.
 import { expect, test, type Page } from "@playwright/test";
-import { writePsd, type Layer, type Psd } from "../../src/psd/ag-psd";
+import { readPsd, writePsd, type Layer, type Psd } from "../../src/psd/ag-psd";
 import { buildPsd } from "../fixtures/psd-builder";
 import { loadRenderer, openHarness } from "../support/renderer-harness";
 import { decodePng, diffBox, exchange, fallbackLoaded, type Box, type Image } from "../support/text-renderer";
@@ -446,4 +446,38 @@ test("smart-object frames: what a frame did inside the content, saved and closed
     { left: 37, top: 25, right: 47, bottom: 35 },
     { left: 25, top: 25, right: 35, bottom: 35 },
   ]);
+});
+
+test("a layer's mask turns with it: pixels and smart objects", async ({ page }) => {
+  await startRenderer(page);
+  // A 30 × 15 block at 40,50 whose mask shows its left half only; a quarter turn about the
+  // centre of its bounds (55, 57.5) puts that half at 47.5,42.5-62.5,57.5.
+  const mask = () => {
+    const data = new Uint8ClampedArray(15 * 15 * 4).fill(255);
+    return { left: 40, top: 50, right: 55, bottom: 65, defaultColor: 0, imageData: { width: 15, height: 15, data } as ImageData };
+  };
+  const withMask = (bytes: ArrayBuffer): ArrayBuffer => {
+    const psd = readPsd(bytes, { skipCompositeImageData: true, skipThumbnail: true, useImageData: true });
+    psd.children![0].mask = mask();
+    return writePsd(psd, { generateThumbnail: false, noBackground: true });
+  };
+  const docs = {
+    pixels: buildPsd({ width: 120, height: 120, layers: [{ name: "L", rect: [40, 50, 70, 65], color: [220, 30, 30] }] }),
+    smart: buildPsd({
+      width: 120,
+      height: 120,
+      layers: [{ name: "L", rect: [40, 50, 70, 65], smart: { width: 30, height: 15, layers: [{ name: "内", rect: [0, 0, 30, 15], color: [30, 30, 220] }] } }],
+    }),
+  };
+  for (const [kind, bytes] of Object.entries(docs)) {
+    const { buffers } = await exchange(page, [
+      { bytes: withMask(bytes) },
+      {
+        script: `activeDocument.layers[0].rotate(90, AnchorPosition.MIDDLECENTER); activeDocument.saveToOE("png"); activeDocument.close(SaveOptions.DONOTSAVECHANGES);`,
+      },
+    ]);
+    const turned = ink(decodePng(buffers[0]));
+    expect(Math.abs(turned.cx - 55) + Math.abs(turned.cy - 50), `${kind}: ${turned.cx},${turned.cy}`).toBeLessThan(0.75);
+    expect(turned.box, kind).toEqual({ left: 47, top: 42, right: 63, bottom: 58 });
+  }
 });

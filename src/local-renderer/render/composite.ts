@@ -237,6 +237,13 @@ function groupMode(layer: Layer): string {
 }
 
 function applyMasks(layer: Layer, piece: Piece): Piece {
+  // Texts and smart objects carry their transform in their own data, drawn where it puts them;
+  // their masks still sit where the file put them and must follow the same map.
+  const moved = piece.matrix ? null : rasterTransformOf(layer);
+  return moved ? applyMasksThrough(layer, piece, moved) : masksInPlace(layer, piece);
+}
+
+function masksInPlace(layer: Layer, piece: Piece): Piece {
   const box = { left: piece.left, top: piece.top, width: piece.width, height: piece.height };
   const mask = userMaskOf(layer);
   if (mask) applyUserMask(piece.own!, box, mask);
@@ -245,6 +252,29 @@ function applyMasks(layer: Layer, piece: Piece): Piece {
     if (raster) applyUserMask(piece.own!, box, raster);
     else applyVectorMask(piece.own!, box, layer.vectorMask!);
   }
+  return piece;
+}
+
+/**
+ * The layer's masks, made where the file puts them over the pre-image of the piece, then laid
+ * through `m` onto the piece's alpha.
+ */
+function applyMasksThrough(layer: Layer, piece: Piece, m: Affine): Piece {
+  const det = m[0] * m[3] - m[1] * m[2];
+  if (Math.abs(det) < 1e-12) return piece;
+  const inverse: Affine = [m[3] / det, -m[1] / det, -m[2] / det, m[0] / det, (m[2] * m[5] - m[3] * m[4]) / det, (m[1] * m[4] - m[0] * m[5]) / det];
+  const pre = mapBox(inverse, { left: piece.left, top: piece.top, right: piece.left + piece.width, bottom: piece.top + piece.height });
+  const left = Math.floor(pre.left) - 1;
+  const top = Math.floor(pre.top) - 1;
+  const weight = surfacePiece(createSurface(Math.ceil(pre.right) + 1 - left, Math.ceil(pre.bottom) + 1 - top), left, top);
+  weight.own!.ctx.fillRect(0, 0, weight.width, weight.height);
+  masksInPlace(layer, weight);
+  const ctx = piece.own!.ctx;
+  ctx.setTransform(m[0], m[1], m[2], m[3], m[0] * left + m[2] * top + m[4] - piece.left, m[1] * left + m[3] * top + m[5] - piece.top);
+  ctx.globalCompositeOperation = "destination-in";
+  ctx.drawImage(weight.source, 0, 0);
+  ctx.globalCompositeOperation = "source-over";
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
   return piece;
 }
 
@@ -427,10 +457,7 @@ const transformedCache = new WeakMap<Layer, { key: string; piece: Piece }>();
  */
 function settled(rc: RenderContext, layer: Layer, piece: Piece): Piece {
   const m = piece.matrix;
-  if (!m) {
-    if (rasterTransformOf(layer) && (hasUserMask(layer) || hasVectorMask(layer))) rc.notes.push("mask under a layer transform");
-    return piece;
-  }
+  if (!m) return piece;
   const key = piece.own ? "" : JSON.stringify([objectId(piece.source), piece.left, piece.top, m, rc.width, rc.height]);
   const hit = key ? transformedCache.get(layer) : undefined;
   if (hit && hit.key === key) return { ...hit.piece, alpha: piece.alpha };
