@@ -246,6 +246,38 @@ test("instances of one smart-object content: an edit under a global font survive
   expect(await shown()).toEqual(instances.map(() => ["乙", "不动文本"]));
 });
 
+test("a run over all documents passes over one whose scan failed and goes on with the next: the host's apply-all and save-all, the console's apply-all", async ({ page }) => {
+  test.setTimeout(90000);
+  await openEngine(page);
+  const good = () => buildPsd({ width: 40, height: 20, children: [textLayer("字", "原文")] });
+  const shot = await importDocs(page, [
+    ["a.psd", good()],
+    ["broken.psd", new TextEncoder().encode("not a psd at all").buffer as ArrayBuffer],
+    ["c.psd", good()],
+  ]);
+  const failed = shot.docs[1].status;
+  expect(failed.startsWith("识别失败：")).toBe(true);
+  for (const doc of [shot.docs[0], shot.docs[2]]) await call(page, "setText", doc.id, textIdOf(doc, "原文"), "新文");
+
+  await call(page, "applyAll");
+  const after = await snapshot(page);
+  expect(after.docs.map((d) => d.status)).toEqual([APPLIED, failed, APPLIED]);
+  expect((await rendererTexts(page, shot.docs[2].id)).字).toBe("新文");
+  const skipped = "应用修改 完成：3 个 PSD，跳过识别失败的 1 个：broken.psd";
+  expect((await statuses(page)).at(-1)).toBe(skipped);
+  expect(await bridgeLogs(page)).toContain("broken.psd 识别失败，应用修改时跳过");
+
+  const saved: string[] = [];
+  page.on("download", (file) => saved.push(file.suggestedFilename()));
+  await call(page, "exportAll");
+  await expect.poll(() => saved).toEqual(["a.png", "c.png"]);
+  expect((await statuses(page)).at(-1)).toBe("保存到相册 完成：3 个 PSD，跳过识别失败的 1 个：broken.psd");
+
+  await page.locator("#applyAllBtn").click();
+  await expect.poll(async () => (await statuses(page)).at(-1), { timeout: 30000 }).toBe(skipped);
+  expect((await snapshot(page)).docs[1].status).toBe(failed);
+});
+
 test("in emboss mode the texts of the pattern source stay out of the apply, nested ones included", async ({ page }) => {
   test.setTimeout(90000);
   await openEngine(page);

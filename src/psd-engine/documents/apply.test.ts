@@ -396,6 +396,17 @@ describe("all documents", () => {
     expect(state.busy).toBe(false);
   });
 
+  it("passes over a document whose scan failed, keeping its status, and goes on with the next", async () => {
+    const docs = threeDocs();
+    docs[1].status = "识别失败：坏文件";
+    docs[1].scanError = "Error: 坏文件";
+    expect(await settle(applyAll())).toBeUndefined();
+    expect(docs.map((d) => d.status)).toEqual(["修改已应用并验证到 Photopea", "识别失败：坏文件", "修改已应用并验证到 Photopea"]);
+    expect(calls.some((c) => c.script.includes('"doc-2"'))).toBe(false);
+    expect(bridge.logs()).toContain("b.psd 识别失败，应用修改时跳过");
+    expect(bridge.lines("postStatus").pop()).toBe("应用修改 完成：3 个 PSD，跳过识别失败的 1 个：b.psd");
+  });
+
   it("ends with the completion line over two documents, and does nothing without documents", async () => {
     const docs = threeDocs();
     state.docs.splice(1, 1);
