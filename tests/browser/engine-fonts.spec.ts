@@ -131,3 +131,32 @@ test("a font file that cannot be read is shown as a failure, not left unhandled"
   expect(await page.evaluate(() => (window as any).__fontHarness.state.globalFont)).toBeNull();
   expect(pageErrors).toEqual([]);
 });
+
+test("a file that is no font is refused by name, while a real font with a damaged name table still loads", async ({ page }) => {
+  const pageErrors: string[] = [];
+  page.on("pageerror", (error) => pageErrors.push(String(error)));
+  await openEngine(page);
+  const refused = "broken.ttf 不是字体文件：文件头不是 TTF、OTF、WOFF 或 WOFF2";
+  await page.setInputFiles("#globalFontInput", { name: "broken.ttf", mimeType: "font/ttf", buffer: Buffer.from("this is no font!!") });
+  await expect(page.locator("#status")).toHaveText("出错：" + refused);
+  expect(await page.evaluate(() => (window as any).__fontHarness.state.globalFont)).toBeNull();
+
+  // the host's call fails with the same words
+  const hostFailure = await page.evaluate(async (base64) => {
+    try {
+      await (window as any).NativePsdSmartObject.setGlobalFontFromAndroid(JSON.stringify({ name: "broken.ttf", base64 }));
+      return "";
+    } catch (error) {
+      return (error as Error).message;
+    }
+  }, Buffer.from("this is no font!!").toString("base64"));
+  expect(hostFailure).toBe(refused);
+
+  // the name table's tag is damaged: the font keeps its file name as its name
+  const damaged = Buffer.from(readFileSync(FONT_PATH));
+  const tables = damaged.readUInt16BE(4);
+  for (let i = 0; i < tables; i++) if (damaged.toString("latin1", 12 + i * 16, 16 + i * 16) === "name") damaged.write("nam_", 12 + i * 16, "latin1");
+  await page.setInputFiles("#globalFontInput", { name: "Damaged.ttf", mimeType: "font/ttf", buffer: damaged });
+  await expect.poll(() => page.evaluate(() => (window as any).__fontHarness.state.globalFont?.psName ?? "")).toBe("Damaged");
+  expect(pageErrors).toEqual([]);
+});

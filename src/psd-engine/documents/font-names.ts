@@ -24,6 +24,15 @@ const DECODE_BUDGET_PER_FILE_BYTE = 8;
 
 const CJK_IDEOGRAPH = /[\u4e00-\u9fff]/;
 
+/** sfnt versions (TrueType, OpenType/CFF, Apple TrueType, collections) and the two web wrappers. */
+const FONT_SIGNATURES = new Set(["\u0000\u0001\u0000\u0000", "OTTO", "true", "typ1", "ttcf", "wOFF", "wOF2"]);
+
+/** Whether the bytes begin as one of the font formats do; the name table may still be damaged. */
+export function hasFontSignature(bytes: ArrayBuffer): boolean {
+  if (bytes.byteLength < 4) return false;
+  return FONT_SIGNATURES.has(String.fromCharCode(...new Uint8Array(bytes, 0, 4)));
+}
+
 function emptyNameSet(): FontNameSet {
   return { postScriptName: "", displayName: "", aliases: [] };
 }

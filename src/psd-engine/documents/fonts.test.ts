@@ -98,6 +98,23 @@ describe("font keys and the cache", () => {
     expect(state.fontCache.size).toBe(0);
   });
 
+  it.each([
+    ["17 bytes of text", new TextEncoder().encode("this is no font!!")],
+    ["fewer than four bytes", Uint8Array.from([0, 1])],
+    ["a PNG", Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])],
+  ])("refuses bytes that begin as no font format does (%s), by name, caching nothing", async (_, bytes) => {
+    await expect(getOrLoadFont(fileLike("broken.ttf", bytes).file)).rejects.toThrow("broken.ttf 不是字体文件：文件头不是 TTF、OTF、WOFF 或 WOFF2");
+    await expect(setGlobalFont(fileLike("broken.ttf", bytes).file)).rejects.toThrow("broken.ttf 不是字体文件");
+    expect([state.fontCache.size, state.globalFontKey]).toEqual([0, ""]);
+  });
+
+  it.each([["OTTO"], ["true"], ["ttcf"], ["wOFF"]])("takes a file beginning with %s even when nothing else can be read", async (magic) => {
+    const bytes = new Uint8Array(16);
+    bytes.set([...magic].map((c) => c.charCodeAt(0)));
+    const font = await getOrLoadFont(fileLike("x.ttf", bytes).file);
+    expect([font.psName, font.aliases]).toEqual(["x", []]);
+  });
+
   it.each([0, 1, 55, 56, 63, 64, 65, 1000])("digests %i bytes like the platform's SHA-256", (length) => {
     const data = Uint8Array.from({ length }, (_, i) => (i * 31 + 7) & 0xff);
     expect(Buffer.from(sha256(data)).toString("hex")).toBe(createHash("sha256").update(data).digest("hex"));

@@ -5,7 +5,7 @@ import { state } from "../core/state";
 import { log, showError } from "../core/log";
 import { delay, invalidateSmartTextExportPrime } from "../core/keys";
 import { ops } from "../core/ops";
-import { extractFontNames } from "./font-names";
+import { extractFontNames, hasFontSignature } from "./font-names";
 
 export const FONT_SEND_IDLE_MS = 60000;
 export const FONT_SEND_PAUSE_MS = 300;
@@ -40,10 +40,12 @@ export async function getOrLoadFont(file: FontFile): Promise<FontRecord> {
     if (cached) return cached;
   }
   const buffer = await file.arrayBuffer();
+  const name = String(file.name ?? "");
+  // The renderer would refuse such bytes without a word and every export fall back.
+  if (!hasFontSignature(buffer)) throw new Error(`${name} 不是字体文件：文件头不是 TTF、OTF、WOFF 或 WOFF2`);
   const key = declared || CONTENT_KEY_PREFIX + (await sha256Hex(buffer));
   const cached = state.fontCache.get(key);
   if (cached) return cached;
-  const name = String(file.name ?? "");
   const names = extractFontNames(buffer);
   const record: FontRecord = {
     key,
