@@ -42,7 +42,7 @@ const file = (name: string, bytes: ArrayBuffer | string) => ({
   buffer: typeof bytes === "string" ? Buffer.from(bytes) : Buffer.from(bytes),
 });
 
-test("picked files become documents with their statuses; a .psb is left out and a broken file does not stop the next", async ({ page }) => {
+test("picked files become documents with their statuses; a .psb is refused by name and a broken file does not stop the next", async ({ page }) => {
   await openEngine(page);
   await page.setInputFiles("#psdInput", [
     file("layers.psd", layersFixture()),
@@ -73,17 +73,22 @@ test("picked files become documents with their statuses; a .psb is left out and 
   const statuses = (await bridgeCalls(page, "postStatus")).map((call) => String(call.args[0]));
   expect(statuses).toContain("处理中：导入 3 个 PSD");
   expect(statuses).toContain("处理中：正在本地解析 PSD");
-  expect(statuses.at(-1)).toBe("已导入 3 个 PSD");
+  // once the import ends the page line names the failed scan and the refused .psb, not only the card
+  const ended = `出错：broken.psd ${docs[1].status}；skipped.psb 是 PSB 文件，只能导入 .psd`;
+  expect(statuses.at(-1)).toBe(ended);
+  await expect(page.locator("#status")).toHaveText(ended);
+  expect(logs).toContain("skipped.psb 是 PSB 文件，只能导入 .psd");
   expect((await bridgeCalls(page, "onBusyChanged")).map((call) => call.args[0])).toEqual([true, false]);
 });
 
-test("picking only a .psb changes nothing", async ({ page }) => {
+test("picking only a .psb imports nothing and says why", async ({ page }) => {
   await openEngine(page);
   const before = (await bridgeCalls(page)).length;
   await page.setInputFiles("#psdInput", [file("only.psb", layersFixture())]);
-  await page.waitForTimeout(300);
-  const after = await bridgeCalls(page);
-  expect(after.slice(before).filter((call) => call.name !== "logD")).toEqual([]);
+  await expect(page.locator("#status")).toHaveText("出错：only.psb 是 PSB 文件，只能导入 .psd");
+  const after = (await bridgeCalls(page)).slice(before);
+  expect(after.filter((call) => call.name !== "logD").map((call) => call.name)).toEqual(["postStatus"]);
+  expect(after.some((call) => call.name === "onBusyChanged")).toBe(false);
   expect(await page.evaluate(() => (window as DebugWindow).NativePsdSmartObject!.__debug!.state.docs.length)).toBe(0);
 });
 

@@ -100,6 +100,18 @@ describe("importFiles", () => {
     expect(docs[1].status.startsWith("识别完成：")).toBe(true);
     expect(preload).toHaveBeenCalledTimes(1);
     expect(host.lines().some((l) => l.startsWith("bad.psd 识别失败，继续处理下一个 PSD："))).toBe(true);
+    // once the import ends the page says which file failed, not only its card
+    expect(lastStatus()).toBe("出错：bad.psd " + docs[0].status);
+  });
+
+  it("names every file whose scan failed, beside a read failure, once the import ends", async () => {
+    const bad = () => new TextEncoder().encode("no psd here").buffer;
+    const unreadable = fakeFile("lost.psd", layersFixture());
+    unreadable.failNext = true;
+    await importFiles([fakeFile("x.psd", bad()), unreadable, fakeFile("y.psd", bad())]);
+    expect(lastStatus()).toBe("出错：读取失败：lost.psd；出错：2 个 PSD 识别失败：x.psd、y.psd");
+    await importFiles([fakeFile("ok.psd", layersFixture())]);
+    expect(lastStatus()).toBe("已导入 3 个 PSD");
   });
 
   it("goes on past a file that cannot be read, and leaves its error on the status line", async () => {
@@ -190,7 +202,10 @@ describe("the pickers", () => {
     await vi.waitFor(() => expect(state.docs).toHaveLength(2));
     await settle();
     expect(state.docs.map((d) => d.name)).toEqual(["b.PSD", "a.psd"]);
-    pick("psdInput", [fakeFile("x.psb", layersFixture())]);
+    expect(lastStatus()).toBe("出错：x.psb 是 PSB 文件，只能导入 .psd");
+    pick("psdInput", [fakeFile("x.psb", layersFixture()), fakeFile("n.txt", new ArrayBuffer(1))]);
+    await vi.waitFor(() => expect(lastStatus()).toBe("出错：x.psb 是 PSB 文件，只能导入 .psd；n.txt 不是 .psd 文件，未导入"));
+    expect(host.lines()).toContain("n.txt 不是 .psd 文件，未导入");
     expect(host.busy).toEqual([true, false]);
     expect(folderFont).not.toHaveBeenCalled();
   });

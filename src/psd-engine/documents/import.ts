@@ -3,7 +3,7 @@
 // memory budget, strictly one after the other.
 import { newPsdDocument } from "../core/document";
 import { isIOSNativeBridge } from "../core/keys";
-import { log, setBusy, setStatus, showError } from "../core/log";
+import { currentStatusText, log, setBusy, setStatus, showError } from "../core/log";
 import { ops } from "../core/ops";
 import { state } from "../core/state";
 import type { FileLike, PsdDocument } from "../core/types";
@@ -62,6 +62,13 @@ export function createPsdDocument(file: ImportFile, buffer: ArrayBuffer): PsdDoc
 let runningImports = 0;
 /** The last read failure of any import since busy was taken, shown once the last import ends. */
 let unreportedReadFailure: ImportFailure | null = null;
+/** Files whose scan failed since busy was taken; named on the status line once the last import ends. */
+let unreportedScanFailures: ImportFailure[] = [];
+
+function scanFailureLine(failures: readonly ImportFailure[]): string {
+  if (failures.length === 1) return `出错：${failures[0].name} 识别失败：${failures[0].message}`;
+  return `出错：${failures.length} 个 PSD 识别失败：${failures.map((f) => f.name).join("、")}`;
+}
 
 function retainedLine(): string {
   return `已导入 ${state.docs.length} 份，常驻 PSD 字节 ${formatMiB(retainedBufferBytes(), 1)}MB / 上限 ${formatMiB(bufferBudgetBytes, 0)}MB`;
@@ -85,7 +92,10 @@ export async function importFiles(files: ArrayLike<ImportFile> | null | undefine
   const list = Array.from(files ?? []);
   const result: ImportResult = { docs: [], failed: [] };
   if (!list.length) return result;
-  if (runningImports++ === 0) unreportedReadFailure = null;
+  if (runningImports++ === 0) {
+    unreportedReadFailure = null;
+    unreportedScanFailures = [];
+  }
   setBusy(true, `导入 ${list.length} 个 PSD`);
   const ios = isIOSNativeBridge();
   try {
@@ -114,6 +124,7 @@ export async function importFiles(files: ArrayLike<ImportFile> | null | undefine
         doc.status = "识别失败：" + message;
         doc.scanError = error instanceof Error && error.stack ? error.stack : String(error);
         log(`${doc.name} 识别失败，继续处理下一个 PSD：${message}`);
+        unreportedScanFailures.push({ name: doc.name, message });
         ops.render();
         continue;
       }
@@ -127,8 +138,14 @@ export async function importFiles(files: ArrayLike<ImportFile> | null | undefine
     runningImports--;
     if (runningImports === 0) {
       setBusy(false);
-      if (unreportedReadFailure && !state.busy) setStatus("出错：" + unreportedReadFailure.message);
+      if (!state.busy) {
+        const lines: string[] = [];
+        if (unreportedReadFailure) lines.push("出错：" + unreportedReadFailure.message);
+        if (unreportedScanFailures.length) lines.push(scanFailureLine(unreportedScanFailures));
+        if (lines.length) setStatus(lines.join("；"));
+      }
       unreportedReadFailure = null;
+      unreportedScanFailures = [];
     }
     ops.render();
   }
@@ -145,9 +162,25 @@ function pickedFiles(input: HTMLInputElement): ImportFile[] {
   return Array.from(input.files ?? []);
 }
 
-/** The PSD picker's action: its picked ".psd" files, in the order picked. */
-export function importFromPsdInput(input: HTMLInputElement): Promise<ImportResult> {
-  return importFiles(pickedFiles(input).filter(isPsdFile));
+function refusalOf(file: ImportFile): string {
+  const name = String(file.name ?? "");
+  return /\.psb$/i.test(name) ? `${name} 是 PSB 文件，只能导入 .psd` : `${name} 不是 .psd 文件，未导入`;
+}
+
+/**
+ * The PSD picker's action: its picked ".psd" files, in the order picked. Any other file was
+ * picked on purpose, so it is named and refused rather than dropped without a word.
+ */
+export async function importFromPsdInput(input: HTMLInputElement): Promise<ImportResult> {
+  const picked = pickedFiles(input);
+  const refused = picked.filter((file) => !isPsdFile(file)).map(refusalOf);
+  for (const line of refused) log(line);
+  const result = await importFiles(picked.filter(isPsdFile));
+  if (refused.length && !state.busy) {
+    const shown = currentStatusText();
+    setStatus(shown.startsWith("出错：") ? `${shown}；${refused.join("；")}` : "出错：" + refused.join("；"));
+  }
+  return result;
 }
 
 /** The folder picker's action: the folder's font is started first, then its PSD files are imported without waiting for it. */
