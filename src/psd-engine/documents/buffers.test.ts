@@ -171,7 +171,7 @@ describe("a release frees what it claims", () => {
     releaseDocBuffer(doc, "测试");
     const file = doc.file as ReturnType<typeof fakeFile>;
     file.failNext = true;
-    await expect(ensureDocBuffer(doc)).rejects.toThrow("读取失败：gone.psd");
+    await expect(ensureDocBuffer(doc)).rejects.toThrow("gone.psd 的原始数据已释放且无法重读：读取失败：gone.psd");
     expect(doc.buffer).toBeNull();
     doc.file = { name: "gone.psd" } as never;
     await expect(ensureDocBuffer(doc)).rejects.toThrow("gone.psd 的原始数据已释放且无法重读");

@@ -248,7 +248,13 @@ export async function ensureDocBuffer(doc: PsdDocument | null | undefined): Prom
   if (doc.buffer) return doc.buffer;
   const file = doc.file as { arrayBuffer?: unknown } | null;
   if (!file || typeof file.arrayBuffer !== "function") throw new Error(`${doc.name} 的原始数据已释放且无法重读`);
-  const bytes = await (file as { arrayBuffer(): Promise<ArrayBuffer> }).arrayBuffer();
+  let bytes: ArrayBuffer;
+  try {
+    bytes = await (file as { arrayBuffer(): Promise<ArrayBuffer> }).arrayBuffer();
+  } catch (error) {
+    // A reader's own words ("Failed to fetch", a chunk offset) do not say which document is gone.
+    throw new Error(`${doc.name} 的原始数据已释放且无法重读：${error instanceof Error ? error.message : String(error)}`);
+  }
   doc.buffer = bytes;
   doc.bufferReleased = false;
   log(`${doc.name} 按需重读原始字节 ${formatMiB(bytes.byteLength, 1)}MB`);

@@ -180,9 +180,9 @@ describe("documents", () => {
     expect(pushes()).toBe(1);
   });
 
-  it("selectDoc stores any id unchanged", () => {
-    m("selectDoc")("doc-42");
-    expect(state.activeDocId).toBe("doc-42");
+  it.each([["doc-42"], [42], [null], [""]])("selectDoc stores any id unchanged: %j", (id) => {
+    m("selectDoc")(id);
+    expect(state.activeDocId).toBe(id);
     expect(pushes()).toBe(1);
   });
 

@@ -298,7 +298,8 @@ export function createHostApi(flows: HostFlows = defaultHostFlows()): NativePsdS
     },
 
     selectDoc(docId: unknown): void {
-      state.activeDocId = typeof docId === "string" ? docId : asText(docId);
+      // as given, without a look-up: an id that names no document leaves none active
+      state.activeDocId = docId as string | null;
       ops.render();
     },
 

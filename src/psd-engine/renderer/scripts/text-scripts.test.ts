@@ -134,7 +134,7 @@ interface StandIn {
 }
 
 /** One text layer whose bounds are `before` until its contents are written, then `after`. */
-function standIn(before: unknown, after: unknown, contents = "old"): StandIn {
+function standIn(before: unknown, after: unknown, contents = "old", withTransform = true): StandIn {
   const lines: string[] = [];
   const moves: number[][] = [];
   let current: unknown = before;
@@ -148,7 +148,7 @@ function standIn(before: unknown, after: unknown, contents = "old"): StandIn {
       current = after;
     },
     font: "ArialMT",
-    transform: [1, 0, 0, 1, 0, 0],
+    transform: withTransform ? [1, 0, 0, 1, 0, 0] : undefined,
   };
   const layer = {
     name: "t",
@@ -196,6 +196,10 @@ describe("anchor restore", () => {
     layer.run(buildBulkUpdateTextScript([update([0], "new")]));
     expect(layer.moves).toEqual([[10 - 8.4, 20 - 21.25]]);
     expect(layer.lines[0]).toBe(`text-probe:0:tf=1,0,0,1,0,0:bd=${JSON.stringify(B)}`);
+    // a layer without a transform or bounds leaves them empty in the probe line
+    const stripped = standIn(null, B, "old", false);
+    stripped.run(buildBulkUpdateTextScript([update([0], "new")]));
+    expect(stripped.lines[0]).toBe("text-probe:0:tf=:bd=");
     const same = standIn(B, [0, 0, 0, 0], "new");
     same.run(buildBulkUpdateTextScript([update([0], "new")]));
     expect(same.lines).toEqual(["text-anchor-check:0:bounds:dx=0,dy=0", "text-bulk-updated:1"]);

@@ -164,8 +164,8 @@ export function buildBulkUpdateTextScript(updates?: readonly Partial<TextUpdate>
       if (__normalizeTextForCompare(item.contents) !== __normalizeTextForCompare(u.text)) {
         var tf = "";
         var bd = "";
-        try { tf = String(item.transform).substring(0, ${lit(PROBE_TRANSFORM_CHARS)}); } catch (e) { tf = ""; }
-        try { bd = String(JSON.stringify(layer.bounds)).substring(0, ${lit(PROBE_BOUNDS_CHARS)}); } catch (e) { bd = ""; }
+        try { tf = item.transform == null ? "" : String(item.transform).substring(0, ${lit(PROBE_TRANSFORM_CHARS)}); } catch (e) { tf = ""; }
+        try { bd = layer.bounds == null ? "" : String(JSON.stringify(layer.bounds)).substring(0, ${lit(PROBE_BOUNDS_CHARS)}); } catch (e) { bd = ""; }
         try { app.echoToOE(${lit(TEXT_PROBE_PREFIX)} + key + ":tf=" + tf + ":bd=" + bd); } catch (e) {}
         item.contents = __photopeaTextValue(u.text);
       }
