@@ -12,6 +12,7 @@ export default defineConfig({
   // TEST_WORKERS caps the browsers of one run when several runs share the machine.
   workers: process.env.TEST_WORKERS ? Number(process.env.TEST_WORKERS) : process.env.CI ? 6 : undefined,
   reporter: [["list"]],
+  globalSetup: "./tests/support/real-files-note.ts",
   use: {
     baseURL: `http://127.0.0.1:${PORT}`,
     browserName: "chromium",

@@ -6,5 +6,6 @@ export default defineConfig({
     environment: "node",
     testTimeout: 30000,
     ...(process.env.TEST_WORKERS ? { maxWorkers: Number(process.env.TEST_WORKERS) } : {}),
+    globalSetup: ["tests/support/real-files-note.ts"],
   },
 });

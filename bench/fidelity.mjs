@@ -49,9 +49,25 @@ function findChromium() {
   throw new Error("chromium not found: install Debian's package `chromium` or set CHROMIUM_PATH");
 }
 
+/** The real files, or none when their folder is missing (a clone without ../shared). */
+function listRealFiles() {
+  try {
+    return readdirSync(FIXTURE_DIR).filter((n) => /\.ps[db]$/i.test(n));
+  } catch {
+    return [];
+  }
+}
+
+const realFiles = listRealFiles();
+if (!realFiles.length) {
+  // the same words as the test suites' note
+  console.warn(`real sample files missing: no .psd/.psb files in ${FIXTURE_DIR} (set REAL_FIXTURES_DIR to their folder); fidelity has nothing to measure`);
+  process.exit(0);
+}
+
 const code = await bundleInMemory(join(root, "tests", "support", "compositor-page.ts"));
 
-const files = readdirSync(FIXTURE_DIR).filter((n) => /\.ps[db]$/i.test(n) && n.includes(filter)).sort();
+const files = realFiles.filter((n) => n.includes(filter)).sort();
 
 // The page runs on a server of its own (the built pages and the fallback font beside it).
 const server = createServer((req, res) => {

@@ -10,7 +10,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { buildPsd, embossFixture, sharedContentFixture, smartTwoLevelFixture, textLayer } from "../fixtures/engine-psd";
 import { addFaultRules, addRecordingBridge, bridgeCalls, bridgeLogs } from "../support/engine-bridge";
-import { REAL_DIR } from "../fixtures/real-files";
+import { HAVE_REAL_FILES, REAL_DIR, REAL_FILES_MISSING } from "../fixtures/real-files";
 
 const ENGINE = "/psd-engine/index.html?debug=1";
 const APPLIED = "修改已应用并验证到 Photopea";
@@ -462,6 +462,7 @@ test("a run over three documents stops at the failing second one and shows no co
 });
 
 test("every first-level text of the real files takes its edit", async ({ page }) => {
+  test.skip(!HAVE_REAL_FILES, REAL_FILES_MISSING);
   test.setTimeout(180000);
   await openEngine(page);
   const names = ["smart-objects-psb-text.psd", "text-line-breaks.psd", "chinese-text-no-size.psd", "warped-text.psd"];

@@ -11,7 +11,7 @@ import {
   buildExportFolderGroupScript,
   buildExportSelectedLayersScript,
 } from "../../src/psd-engine/renderer/scripts/export-scripts";
-import { readRealFile } from "../fixtures/real-files";
+import { HAVE_REAL_FILES, REAL_FILES_MISSING, readRealFile } from "../fixtures/real-files";
 import { addRecordingBridge, bridgeCallCount, bridgeCallsSince } from "../support/engine-bridge";
 import { EMBOSS_EXPORT_PENDING_MESSAGE } from "../../src/psd-engine/export/render-session";
 
@@ -235,6 +235,7 @@ test("exportDocPngBase64: its record, text edits only where the texts are, visib
 });
 
 test("on real files a text edit changes the PNG only inside that text: a Chinese text in a group, the texts of warped smart objects", async ({ page }) => {
+  test.skip(!HAVE_REAL_FILES, REAL_FILES_MISSING);
   test.setTimeout(120000);
   await openEngine(page);
   const real = readRealFile;

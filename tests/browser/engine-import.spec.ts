@@ -5,7 +5,7 @@ import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { REAL_FILE_COUNTS, layersFixture, smartTwoLevelFixture } from "../fixtures/engine-psd";
 import { addRecordingBridge, bridgeCalls, bridgeLogs } from "../support/engine-bridge";
-import { REAL_DIR } from "../fixtures/real-files";
+import { HAVE_REAL_FILES, REAL_DIR, REAL_FILES_MISSING } from "../fixtures/real-files";
 
 interface DebugDoc {
   id: string;
@@ -109,6 +109,7 @@ test("a picked folder imports its .psd files in listing order and nothing else",
 });
 
 test("every real .psd file imports and scans with the counts its structure has", async ({ page }) => {
+  test.skip(!HAVE_REAL_FILES, REAL_FILES_MISSING);
   test.setTimeout(180000);
   await openEngine(page);
   const names = readdirSync(REAL_DIR)

@@ -11,7 +11,7 @@ import { frameErrors, loadRenderer, openHarness } from "../support/renderer-harn
 import { contains, decodePng, diffBox, exchange, fallbackLoaded, type Box, type Image } from "../support/text-renderer";
 import { buildPsd } from "../fixtures/psd-builder";
 import { DEJAVU_SANS_PATH, DEJAVU_SERIF_PATH, readFontFile } from "../support/text-fonts";
-import { REAL_DIR } from "../fixtures/real-files";
+import { HAVE_REAL_FILES, REAL_DIR, REAL_FILES_MISSING } from "../fixtures/real-files";
 
 const STRUCTURE = { skipCompositeImageData: true, skipLayerImageData: true, skipThumbnail: true } as const;
 /** The smart object of `smartEditDoc`, in parent pixels. */
@@ -138,6 +138,7 @@ test("a smart object inside a smart object: the top document changes once the ou
 });
 
 test("a real template: six warped instances of one content all take the edit, and nothing outside their bounds changes", async ({ page }) => {
+  test.skip(!HAVE_REAL_FILES, REAL_FILES_MISSING);
   await startRenderer(page);
   const smartBounds = `var out = []; for (var i = 0; i < activeDocument.layers.length; i++) { var l = activeDocument.layers[i];
   if (String(l.kind) === "SMARTOBJECT") out.push(l.bounds.map(function (v) { return v.n; }).join(",")); } app.echoToOE(out.join("|"));`;

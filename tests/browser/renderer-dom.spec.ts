@@ -2,12 +2,13 @@ import { readFileSync } from "node:fs";
 import { expect, test } from "@playwright/test";
 import { DOM_CASES, fixtureBytes, LOCALS_CASE, type FixtureName } from "../support/renderer-harness-cases";
 import { frameErrors, loadRenderer, openHarness, runSteps } from "../support/renderer-harness";
-import { REAL_DIR } from "../fixtures/real-files";
+import { HAVE_REAL_FILES, REAL_DIR, REAL_FILES_MISSING } from "../fixtures/real-files";
 
 const FILES = {
   ...Object.fromEntries((["nested", "smart"] as FixtureName[]).map((name) => [`${name}.psd`, new Uint8Array(fixtureBytes(name))])),
-  "groups.psd": readFileSync(`${REAL_DIR}/groups.psd`),
-  "psb.psd": readFileSync(`${REAL_DIR}/psb-with-text-and-smart-object.psb`),
+  ...(HAVE_REAL_FILES
+    ? { "groups.psd": readFileSync(`${REAL_DIR}/groups.psd`), "psb.psd": readFileSync(`${REAL_DIR}/psb-with-text-and-smart-object.psb`) }
+    : {}),
 };
 
 function echoLines(received: { d: string }[]): string[] {
@@ -32,6 +33,7 @@ test("script declarations do not outlive their script in the page", async ({ pag
 });
 
 test("real files open and list their layers in the page", async ({ page }) => {
+  test.skip(!HAVE_REAL_FILES, REAL_FILES_MISSING);
   await openHarness(page, { files: FILES });
   await loadRenderer(page, "initial");
   const list = `var out = []; function walk(ls, p) { for (var i = 0; i < ls.length; i++) { var l = ls[i];

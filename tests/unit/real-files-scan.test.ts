@@ -1,5 +1,5 @@
 // Every real file saved by a desktop editor scans without error, with the counts its structure has.
-import { readFileSync, readdirSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readPsdStructure, type Layer } from "../../src/psd/ag-psd";
@@ -7,7 +7,7 @@ import { resetEngineState, state } from "../../src/psd-engine/core/state";
 import { createPsdDocument } from "../../src/psd-engine/documents/import";
 import { scanDocument } from "../../src/psd-engine/documents/scan";
 import { REAL_FILE_COUNTS as EXPECTED, fakeFile } from "../fixtures/engine-psd";
-import { REAL_DIR } from "../fixtures/real-files";
+import { HAVE_REAL_FILES, REAL_DIR, realFileNames } from "../fixtures/real-files";
 
 
 /** Counts straight from the reader's tree, as a check on the scan's own walk. */
@@ -21,7 +21,7 @@ function treeCounts(layers: Layer[] | undefined, acc = { layers: 0, texts: 0, sm
   return acc;
 }
 
-const files = readdirSync(REAL_DIR).filter((name) => /\.ps[db]$/i.test(name)).sort();
+const files = realFileNames();
 
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
@@ -29,7 +29,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-describe("real files", () => {
+describe.skipIf(!HAVE_REAL_FILES)("real files", () => {
   it("are all listed here", () => {
     expect(files).toEqual(Object.keys(EXPECTED).sort());
   });

@@ -1,10 +1,10 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { readPsdStructure, type Layer } from "../../psd/ag-psd";
 import { createVmRenderer, echoOn } from "../../../tests/support/renderer-vm";
 import { DOM_CASES, fixtureBytes, LOCALS_CASE } from "../../../tests/support/renderer-harness-cases";
-import { REAL_DIR } from "../../../tests/fixtures/real-files";
+import { HAVE_REAL_FILES, REAL_DIR, realFileNames } from "../../../tests/fixtures/real-files";
 
 
 describe("scripting model in a vm context", () => {
@@ -36,8 +36,8 @@ const LIST_NAMES = `function walk(ls, p) { for (var i = 0; i < ls.length; i++) {
   app.echoToOE(p + i + " " + l.name + " " + l.typename); if (l.layers) walk(l.layers, p + i + "/"); } }
 walk(activeDocument.layers, "");`;
 
-describe("real files", () => {
-  it.each(readdirSync(REAL_DIR).sort())("%s opens and lists its layers", async (file) => {
+describe.skipIf(!HAVE_REAL_FILES)("real files", () => {
+  it.each(realFileNames(/./))("%s opens and lists its layers", async (file) => {
     const bytes = readFileSync(join(REAL_DIR, file));
     const lines = await echoOn([bytes], LIST_NAMES);
     expect(lines.length).toBeGreaterThan(0);
