@@ -6,7 +6,8 @@
 import { expect, test, type Page } from "@playwright/test";
 import { readPsd, writePsd, type Layer, type Psd } from "../../src/psd/ag-psd";
 import { buildPsd } from "../fixtures/psd-builder";
-import { loadRenderer, openHarness } from "../support/renderer-harness";
+import { readRealFile } from "../fixtures/real-files";
+import { frameErrors, loadRenderer, openHarness } from "../support/renderer-harness";
 import { decodePng, diffBox, exchange, fallbackLoaded, type Box, type Image } from "../support/text-renderer";
 import { DEJAVU_SANS_PATH, readFontFile } from "../support/text-fonts";
 
@@ -480,4 +481,21 @@ test("a layer's mask turns with it: pixels and smart objects", async ({ page }) 
     expect(Math.abs(turned.cx - 55) + Math.abs(turned.cy - 50), `${kind}: ${turned.cx},${turned.cy}`).toBeLessThan(0.75);
     expect(turned.box, kind).toEqual({ left: 47, top: 42, right: 63, bottom: 58 });
   }
+});
+
+test("real animated templates: every leaf layer takes a wrap, a turn, a resize, a skew and a move without a failure", async ({ page }) => {
+  await startRenderer(page);
+  const every = `var n = 0, errs = [];
+    function walk(ls) { for (var i = 0; i < ls.length; i++) { var l = ls[i]; if (l.layers) { walk(l.layers); continue; }
+      try { if (String(l.kind) === "TEXT") { activeDocument.activeLayer = l; executeAction(stringIDToTypeID("newPlacedLayer")); l = activeDocument.activeLayer; }
+        l.rotate(10, AnchorPosition.MIDDLECENTER); l.resize(90, 110, AnchorPosition.MIDDLECENTER); l.skew(5, 0, AnchorPosition.MIDDLECENTER); l.translate(3, 2); n++;
+      } catch (e) { errs.push(l.name + ":" + e.message); } } }
+    walk(activeDocument.layers); app.echoToOE(errs.length ? errs.join("|") : "ok"); activeDocument.saveToOE("png"); activeDocument.close(SaveOptions.DONOTSAVECHANGES);`;
+  for (const file of ["frame-animation.psd", "frame-animation-2.psd", "video-timeline-smart-objects.psd", "chinese-text-no-size.psd"]) {
+    const { lines, buffers } = await exchange(page, [{ bytes: readRealFile(file) }, { script: `activeDocument.saveToOE("png");` }, { script: every }]);
+    expect(lines, file).toEqual(["ok"]);
+    const [before, after] = buffers.map(decodePng);
+    expect(diffBox(before, after).count, file).toBeGreaterThan(1000);
+  }
+  expect(await frameErrors(page)).toEqual([]);
 });
