@@ -95,6 +95,11 @@ const KINDS: Record<string, () => ArrayBuffer> = {
       ],
     }),
   text: () => buildPsd({ width: 120, height: 120, layers: [{ name: "L", text: "AB", font: "DejaVuSans", size: 20, at: [42, 66] }] }),
+  // A group at 60 %: its layers are drawn into a buffer of the group's extent first.
+  group: () => {
+    const psd = readPsd(pixelsDoc(), { skipCompositeImageData: true, skipThumbnail: true, useImageData: true });
+    return writePsd({ ...psd, children: [{ name: "G", opacity: 0.6, children: psd.children }] }, { generateThumbnail: false, noBackground: true });
+  },
 };
 
 const C = "AnchorPosition.MIDDLECENTER";
@@ -120,8 +125,8 @@ interface TransformCase {
   box: string[];
 }
 
-const ALL = ["pixels", "smart", "text"];
-const SHAPES = ["pixels", "smart"];
+const ALL = ["pixels", "smart", "text", "group"];
+const SHAPES = ["pixels", "smart", "group"];
 const TRANSFORMS: TransformCase[] = [
   { name: "translate by fractions", script: `l.translate(7.5, -4.25);`, matrix: () => [1, 0, 0, 1, 7.5, -4.25], box: ALL },
   { name: "resize about the middle centre", script: `l.resize(150, 60, ${C});`, matrix: (x, y) => at(x, y, [1.5, 0, 0, 0.6, 0, 0]), box: SHAPES },

@@ -324,11 +324,18 @@ function groupBounds(rc: RenderContext, group: Layer): Bounds | null {
       const xs = quad.map((p) => p.x);
       const ys = quad.map((p) => p.y);
       out = union(out, { left: Math.min(...xs), top: Math.min(...ys), right: Math.max(...xs), bottom: Math.max(...ys) });
-      out = union(out, rectOf(child));
-    } else out = union(out, rectOf(child));
+      out = union(out, drawnRectOf(child));
+    } else out = union(out, drawnRectOf(child));
     if (out === WHOLE_CANVAS) return out;
   }
   return out;
+}
+
+/** Where the layer's stored pixels land, through its transform when it has one. */
+function drawnRectOf(layer: Layer): Bounds | null {
+  const rect = rectOf(layer);
+  const m = rasterTransformOf(layer);
+  return rect && m ? mapBox(m, rect) : rect;
 }
 
 function rectOf(layer: Layer): Bounds | null {
