@@ -189,6 +189,11 @@ export function activeFault(kind: string, context?: FaultContext | null, accept?
   return null;
 }
 
+/** Whether any rule has this parameter, so work that only such rules need can be skipped. */
+export function rulesUse(parameter: string): boolean {
+  return state.rules.some((rule) => rule[parameter] !== undefined);
+}
+
 /**
  * Counts one more open of the bytes known by `key` and returns how many there have been,
  * this one included; kept with the rule counters, so the count outlives frame reloads.

@@ -1,7 +1,7 @@
 // The scripting model's `app` and its globals. No DOM access here: the page and the Node
 // harness give the model a post function and a way to queue an address load, and install
 // the globals on their own global object.
-import { activeFault, noteDocumentOpen } from "../control";
+import { activeFault, noteDocumentOpen, rulesUse } from "../control";
 import { bytesFingerprint, createDocumentFromBytes, type RendererDocument } from "../model/document";
 import { actionGlobals } from "./actions";
 import { createCollection, type Collection } from "./collections";
@@ -55,7 +55,8 @@ export function addDocument(model: RendererModel, doc: RendererDocument): void {
 export function parseDocument(model: RendererModel, bytes: ArrayBuffer | Uint8Array, name?: string): RendererDocument {
   const doc = createDocumentFromBytes(bytes, name ?? `Untitled-${model.untitled + 1}.psd`);
   if (name === undefined) model.untitled++;
-  doc.opens = noteDocumentOpen(bytesFingerprint(bytes));
+  // Hashing every opened file costs time, so only while a rule counts opens.
+  if (rulesUse("opens")) doc.opens = noteDocumentOpen(bytesFingerprint(bytes));
   return doc;
 }
 
