@@ -6,7 +6,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { readPsd, writePsd, type Layer, type Psd } from "../../src/psd/ag-psd";
 import { buildPsd } from "../fixtures/psd-builder";
-import { readRealFile } from "../fixtures/real-files";
+import { HAVE_REAL_FILES, REAL_FILES_MISSING, readRealFile } from "../fixtures/real-files";
 import { frameErrors, loadRenderer, openHarness } from "../support/renderer-harness";
 import { decodePng, diffBox, exchange, fallbackLoaded, type Box, type Image } from "../support/text-renderer";
 import { DEJAVU_SANS_PATH, readFontFile } from "../support/text-fonts";
@@ -489,6 +489,7 @@ test("a layer's mask turns with it: pixels and smart objects", async ({ page }) 
 });
 
 test("real animated templates: every leaf layer takes a wrap, a turn, a resize, a skew and a move without a failure", async ({ page }) => {
+  test.skip(!HAVE_REAL_FILES, REAL_FILES_MISSING);
   await startRenderer(page);
   const every = `var n = 0, errs = [];
     function walk(ls) { for (var i = 0; i < ls.length; i++) { var l = ls[i]; if (l.layers) { walk(l.layers); continue; }
