@@ -11,8 +11,8 @@ import { frameErrors, loadRenderer, openHarness } from "../support/renderer-harn
 import { decodePng, diffBox, exchange, fallbackLoaded, type Box, type Image } from "../support/text-renderer";
 import { DEJAVU_SANS_PATH, readFontFile } from "../support/text-fonts";
 
-async function startRenderer(page: Page): Promise<void> {
-  await openHarness(page);
+async function startRenderer(page: Page, rules?: unknown[]): Promise<void> {
+  await openHarness(page, { control: rules ? { rules } : undefined });
   await loadRenderer(page, "initial");
   await expect.poll(() => fallbackLoaded(page), { timeout: 15000 }).toBe(true);
 }
@@ -504,4 +504,35 @@ test("real animated templates: every leaf layer takes a wrap, a turn, a resize, 
     expect(diffBox(before, after).count, file).toBeGreaterThan(1000);
   }
   expect(await frameErrors(page)).toEqual([]);
+});
+
+test("the capture's renames: with the _a_ quirk on, a frame shows whole only when its _a_ layers are renamed, and the names read back", async ({ page }) => {
+  await startRenderer(page, [{ kind: "animated-png-for-a-frames" }]);
+  const doc = buildPsd({
+    width: 40,
+    height: 20,
+    layers: [
+      { name: "_a_左", rect: [0, 0, 10, 10], color: [255, 0, 0] },
+      { name: "_A_右", rect: [20, 0, 30, 10], color: [0, 0, 255] },
+    ],
+  });
+  // The capture piece: collect the _a_ layers, rename them to "#…" when there are several,
+  // export, and give every name back whatever the export did.
+  const capture = `var __c = [], __ls = activeDocument.layers;
+    for (var i = 0; i < __ls.length; i++) if (__ls[i].name.substring(0, 3).toLowerCase() === "_a_") __c.push([__ls[i], __ls[i].name]);
+    if (__c.length > 1) for (var j = 0; j < __c.length; j++) __c[j][0].name = "#" + __c[j][1].substring(3);
+    try { try { app.refresh(); } catch (e) {} activeDocument.saveToOE("png"); } finally { for (var k = 0; k < __c.length; k++) __c[k][0].name = __c[k][1]; }
+    app.echoToOE(__ls[0].name + "," + __ls[1].name);`;
+  const { lines, buffers } = await exchange(page, [{ bytes: doc }, { script: `activeDocument.saveToOE("png");` }, { script: capture }]);
+  expect(lines).toEqual(["_a_左,_A_右"]);
+  const [plain, captured] = buffers.map(decodePng);
+  const px = (img: Image, x: number) => Array.from(img.data.subarray(x * 4 + 5 * img.width * 4, x * 4 + 5 * img.width * 4 + 4));
+  expect([px(plain, 5), px(plain, 25)]).toEqual([
+    [255, 0, 0, 255],
+    [0, 0, 0, 0],
+  ]);
+  expect([px(captured, 5), px(captured, 25)]).toEqual([
+    [255, 0, 0, 255],
+    [0, 0, 255, 255],
+  ]);
 });
