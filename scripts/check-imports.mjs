@@ -1,7 +1,8 @@
 // Import-direction check. The engine's rooms are layered so that each may lean only on the
 // rooms below it; a two-way pair between rooms is how the tangle of late-bound hook records
 // started, so it fails the build instead. Type-only imports count too (a cycle of types is
-// still a cycle), except imports of the shared protocol types, which any side may use.
+// still a cycle), except imports of the shared protocol types (src/protocol/), which any
+// side may use and which therefore hold types alone.
 import { readFileSync, readdirSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -50,6 +51,17 @@ export function violation(from, to) {
   return null;
 }
 
+/** Statements of a protocol file that are not types: the protocol must bring no code along. */
+export function runtimeStatements(text) {
+  const file = ts.createSourceFile("protocol.ts", text, ts.ScriptTarget.Latest, true);
+  const typeOnly = (node) =>
+    ts.isInterfaceDeclaration(node) ||
+    ts.isTypeAliasDeclaration(node) ||
+    (ts.isImportDeclaration(node) && node.importClause?.isTypeOnly === true) ||
+    (ts.isExportDeclaration(node) && node.isTypeOnly);
+  return file.statements.filter((node) => !typeOnly(node)).map((node) => node.getText(file).split("\n")[0]);
+}
+
 function listSources(dir) {
   const out = [];
   for (const name of readdirSync(dir)) {
@@ -66,7 +78,11 @@ export function checkImports(srcDir) {
   for (const file of listSources(srcDir)) {
     const fromRel = relative(srcDir, file).split(sep).join("/");
     const from = placeOf(fromRel);
-    for (const spec of importsOf(readFileSync(file, "utf8"))) {
+    const text = readFileSync(file, "utf8");
+    if (from.area === "protocol") {
+      for (const line of runtimeStatements(text)) problems.push(`${fromRel}: "${line}" (the protocol holds types only)`);
+    }
+    for (const spec of importsOf(text)) {
       if (!spec.startsWith(".")) continue;
       const target = resolve(dirname(file), spec);
       const toRel = relative(srcDir, target).split(sep).join("/");

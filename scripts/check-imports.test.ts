@@ -47,10 +47,18 @@ describe("import order check", () => {
     ["the protocol types importing the project", "protocol/wire.ts", 'import type { X } from "../psd/a";', "psd/a.ts", true],
     ["a folder that is no room", "psd-engine/misc/a.ts", 'import { x } from "../core/b";', "psd-engine/core/b.ts", true],
   ])("%s fails: %s", (_label, from, line, to, fails) => {
-    const root = srcTree({ [from]: `${line}\n`, [to]: "export const x = 1;\n" });
+    const root = srcTree({ [from]: `${line}\n`, [to]: "export type X = number;\n" });
     const problems = checkImports(root);
     expect(problems.length > 0).toBe(fails);
     if (fails) expect(problems[0]).toContain(from);
+  });
+
+  it("keeps the protocol to types", () => {
+    const root = srcTree({
+      "protocol/wire.ts": 'import type { A } from "./a";\nexport type B = A;\nexport interface C { d: B }\nexport const DONE = "done";\n',
+      "protocol/a.ts": "export type A = string;\n",
+    });
+    expect(checkImports(root)).toEqual(['protocol/wire.ts: "export const DONE = "done";" (the protocol holds types only)']);
   });
 
   it("reads every import form and skips those in comments", () => {

@@ -9,7 +9,8 @@ import {
   type ChannelCase,
   type FileName,
 } from "../../tests/support/renderer-harness-cases";
-import { memoryCounters, type FaultRule } from "./control";
+import type { FaultRule } from "../protocol/wire";
+import { memoryCounters } from "./control";
 
 function viewOf(bytes: Uint8Array): Uint8Array {
   const padded = new Uint8Array(bytes.length + 16);
@@ -108,7 +109,7 @@ describe("start-up", () => {
 
   it("counts a rule's firings across loads that share the counters", async () => {
     const counters = memoryCounters();
-    const rules = [{ id: "first-ping", kind: "silence", when: { match: "ping" }, times: 1 }];
+    const rules: FaultRule[] = [{ id: "first-ping", kind: "silence", when: { match: "ping" }, times: 1 }];
     const first = await createVmRenderer({ rules, counters });
     expect(await first.run(`app.echoToOE("ping:ready");`)).toEqual([]);
     const second = await createVmRenderer({ rules, counters, epoch: "recover-1-abc" });
@@ -131,7 +132,7 @@ describe("a crashed or silenced load", () => {
 
   it("silent-after-open keeps the document it opened; with times 1 the next load answers", async () => {
     const counters = memoryCounters();
-    const rules = [{ kind: "silent-after-open", times: 1 }];
+    const rules: FaultRule[] = [{ kind: "silent-after-open", times: 1 }];
     const first = await createVmRenderer({ rules, counters });
     expect(await first.open(fileBytes("nested").slice().buffer)).toEqual([]);
     expect(first.model.documents).toHaveLength(1);

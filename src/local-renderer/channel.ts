@@ -3,7 +3,8 @@
 // Replies carry no request id, so the order of everything posted is the contract.
 // No `window` here: the loader (or the Node harness) hands in the post function, the
 // fetch, and the global object scripts run against.
-import { activeFault, ruleNumber, setCurrentJob, type FaultContext, type FaultRule, type JobKind } from "./control";
+import type { DoneMessage, FaultJobKind, FaultRule, LoadQuery, StageMessage, StageName, StartConfig } from "../protocol/wire";
+import { activeFault, ruleNumber, setCurrentJob, type FaultContext } from "./control";
 import { addDocument, createRendererModel, parseDocument, type PostedMessage, type RendererModel } from "./dom/app";
 import { isFontBytes, registerFontBytes } from "./fonts";
 import { psdKindOf } from "../psd/ag-psd";
@@ -18,12 +19,6 @@ export const OPEN_FETCH_TIMEOUT_MS = 180000;
 /** Font bytes that are not usable by then are recorded as failed and the queue goes on. */
 export const FONT_REGISTER_TIMEOUT_MS = 60000;
 export const DEFAULT_FAULT_DELAY_MS = 1000;
-
-export interface StartConfig {
-  environment?: unknown;
-  files?: unknown;
-  [key: string]: unknown;
-}
 
 export interface LoadAddress {
   epoch: string;
@@ -69,7 +64,7 @@ export interface RendererChannel {
 }
 
 interface Job {
-  kind: JobKind;
+  kind: FaultJobKind;
   text?: string;
   body(): Promise<void> | void;
 }
@@ -87,7 +82,7 @@ export function parseLoadAddress(search: string, hash: string): LoadAddress {
       config = {};
     }
   }
-  return { epoch: query.get("psdLoad") ?? "", core: query.get("psdCore"), config };
+  return { epoch: query.get("psdLoad" satisfies keyof LoadQuery) ?? "", core: query.get("psdCore" satisfies keyof LoadQuery), config };
 }
 
 /** The document name for a loaded address: its last path segment, decoded; none for data: addresses. */
@@ -129,8 +124,8 @@ export function createChannel(address: LoadAddress, io: ChannelIo): RendererChan
     io.log?.(line);
   }
 
-  function postStage(stage: string, detail: Record<string, unknown>): void {
-    post({ type: "psd-renderer", epoch: address.epoch, stage, detail });
+  function postStage(stage: StageName, detail: Record<string, unknown>): void {
+    post({ type: "psd-renderer", epoch: address.epoch, stage, detail } satisfies StageMessage);
   }
 
   function failStage(rule: FaultRule): void {
@@ -252,8 +247,8 @@ export function createChannel(address: LoadAddress, io: ChannelIo): RendererChan
       if (activeFault("hang-after-run")) return;
       const delay = activeFault("delay-done");
       if (delay) await sleep(ruleNumber(delay, "ms", DEFAULT_FAULT_DELAY_MS));
-      post("done");
-      if (activeFault("duplicate-done")) post("done");
+      post("done" satisfies DoneMessage);
+      if (activeFault("duplicate-done")) post("done" satisfies DoneMessage);
     } finally {
       setCurrentJob(null);
     }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { activeFault, configureControl, COUNTER_STORAGE_KEY, resetControl, rulesFrom, setCurrentJob, storageCounters, type FaultContext, type FaultRule } from "./control";
+import { activeFault, configureControl, COUNTER_STORAGE_KEY, resetControl, rulesFrom, setCurrentJob, storageCounters, type FaultContext } from "./control";
+import type { FaultRule } from "../protocol/wire";
 
 afterEach(() => resetControl());
 

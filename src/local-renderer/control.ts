@@ -65,30 +65,16 @@
 //   animated-png-for-a-frames  with two or more layers named "_a_…" (any case), a PNG shows
 //                     only the first of them, as an animated image's first frame would
 // Kinds read by other parts of the renderer (their parameters are theirs):
-//   font-strict, font-pending, contents-ignored, contents-throw, relayout-shift
+//   font-strict, font-pending, contents-ignored, contents-throws, relayout-shift
 //
 // The control holds no reference to `window`; the loader hands it the rules, the epoch and
 // a counter store, so the scripting model runs with the same control in Node.
 
-export interface FaultWhen {
-  epoch?: string;
-  message?: JobKind | "any";
-  match?: string;
-}
-
-export interface FaultRule {
-  kind: string;
-  id?: string;
-  when?: FaultWhen;
-  times?: number;
-  [key: string]: unknown;
-}
-
-export type JobKind = "load" | "script" | "file" | "open";
+import type { FaultJobKind, FaultKind, FaultRule, FaultWhen } from "../protocol/wire";
 
 /** The job a fault is checked against: its kind and its text (script or address). */
 export interface FaultContext {
-  message: JobKind;
+  message: FaultJobKind;
   text?: string;
 }
 
@@ -173,7 +159,7 @@ export function setCurrentJob(job: FaultContext | null): void {
  * firing each time it is returned. `context` stands in for the current job when given;
  * `accept` narrows the rules by their own parameters before a firing is consumed.
  */
-export function activeFault(kind: string, context?: FaultContext | null, accept?: (rule: FaultRule) => boolean): FaultRule | null {
+export function activeFault(kind: FaultKind, context?: FaultContext | null, accept?: (rule: FaultRule) => boolean): FaultRule | null {
   const job = context ?? state.job;
   for (const rule of state.rules) {
     if (rule.kind !== kind || !applies(rule.when, job)) continue;

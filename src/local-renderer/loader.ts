@@ -9,18 +9,16 @@ import {
   type RendererChannel,
   type RendererSession,
   type RendererStage,
-  type StartConfig,
 } from "./channel";
-import { activeFault, configureControl, CONTROL_STORAGE_KEY, memoryCounters, rulesFrom, storageCounters, type FaultRule } from "./control";
+import type { FaultRule, LifecycleHealth, RendererLifecycle, StageMessage, StartConfig } from "../protocol/wire";
+import { activeFault, configureControl, CONTROL_STORAGE_KEY, memoryCounters, rulesFrom, storageCounters } from "./control";
 import { decompress as brotliDecompress } from "brotli/decompress";
 import { fallbackFontReady, registeredFontCount, setBrotliDecoder } from "./fonts";
 
 export { parseLoadAddress, RENDERER_VERSION };
 export type { LoadAddress, RendererSession, RendererStage, StartConfig };
 
-export interface RendererHealth {
-  epoch: string;
-  version: number;
+export interface RendererHealth extends LifecycleHealth {
   core: string | null;
   state: RendererStage;
   documents: number;
@@ -28,7 +26,7 @@ export interface RendererHealth {
   failure: string | null;
 }
 
-export interface Lifecycle {
+export interface Lifecycle extends RendererLifecycle {
   epoch: string;
   version: number;
   health(): RendererHealth;
@@ -149,7 +147,7 @@ export function start(): RendererChannel {
   });
   const session = channel.session;
   window.__PSD_STANDIN__ = session;
-  postToParent({ type: "psd-renderer", epoch: address.epoch, stage: "boot", detail: { core: address.core, href: location.href } });
+  postToParent({ type: "psd-renderer", epoch: address.epoch, stage: "boot", detail: { core: address.core, href: location.href } } satisfies StageMessage);
   installAlert(session);
   if (!activeFault("no-lifecycle", LOAD)) {
     Object.defineProperty(window, "__PSD_RENDERER__", { value: createLifecycle(session), configurable: true, writable: true, enumerable: false });

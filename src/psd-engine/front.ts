@@ -2,12 +2,10 @@
 // console's PSD picker and the font to the global font picker (each with a change event,
 // as a user's pick would), texts and exports go through the host API object, and the
 // status line is mirrored as it changes.
-interface FrontApi {
-  snapshot?: (options?: { includeThumbnails?: boolean }) => { activeDocId?: string; busy?: boolean; signatureFillReport?: { matched: number; unmatched: unknown[] } | null };
-  applySignature?: (input: string, matchMode?: string) => unknown;
-  exportDoc?: (docId: string) => unknown;
-  exportDocWithSignature?: (docId: string, signature: string, matchMode?: string) => unknown;
-}
+import type { NativePsdSmartObjectApi } from "../protocol/host";
+
+// Any member may be missing: the front may run before the engine defines the object.
+type FrontApi = Partial<Pick<NativePsdSmartObjectApi, "snapshot" | "applySignature" | "exportDoc" | "exportDocWithSignature">>;
 
 const MATCH_MODE = "matchCharacters";
 const BUSY_PREFIX = "处理中：";

@@ -5,40 +5,18 @@
 // chosen font is recorded as taking effect or as substituted, a pending font ends after the
 // grace with its substitute, a text the renderer ignores fails, a failing document ends a
 // run over all, and the texts of real files take their edits.
+import type { FaultRule } from "../../src/protocol/wire";
 import { expect, test, type Page } from "@playwright/test";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { buildPsd, embossFixture, sharedContentFixture, smartTwoLevelFixture, textLayer } from "../fixtures/engine-psd";
 import { addFaultRules, addRecordingBridge, bridgeCalls, bridgeLogs } from "../support/engine-bridge";
 import { HAVE_REAL_FILES, REAL_DIR, REAL_FILES_MISSING } from "../fixtures/real-files";
+import type { NativeTextItem as TextItem, NativeDocEntry as DocEntry, NativeSnapshot as Snapshot } from "../../src/protocol/host";
 
 const ENGINE = "/psd-engine/index.html?debug=1";
 const APPLIED = "修改已应用并验证到 Photopea";
 
-interface TextItem {
-  id: string;
-  type: string;
-  name: string;
-  originalText: string;
-}
-interface LayerNode {
-  id: string;
-  name: string;
-  visible: boolean;
-  children: LayerNode[];
-}
-interface DocEntry {
-  id: string;
-  name: string;
-  status: string;
-  textItems: TextItem[];
-  layerTree: LayerNode[];
-}
-interface Snapshot {
-  busy: boolean;
-  status: string;
-  docs: DocEntry[];
-}
 interface DebugDoc {
   id: string;
   skippedFonts?: string[];
@@ -55,7 +33,7 @@ type EngineWindow = Window & {
   };
 };
 
-async function openEngine(page: Page, rules: unknown[] = []): Promise<void> {
+async function openEngine(page: Page, rules: FaultRule[] = []): Promise<void> {
   await addRecordingBridge(page);
   if (rules.length) await addFaultRules(page, rules);
   await page.goto(ENGINE);

@@ -7,28 +7,11 @@ import { expect, test, type Page, type TestInfo } from "@playwright/test";
 import { readFileSync } from "node:fs";
 import { buildPsd, layersFixture, smartTwoLevelFixture, textLayer } from "../fixtures/engine-psd";
 import { addRecordingBridge, bridgeCalls } from "../support/engine-bridge";
+import type { NativeLayerNode as LayerNode, NativeSnapshot as Snapshot } from "../../src/protocol/host";
 
 const ENGINE = "/psd-engine/index.html";
 const FONT_PATH = "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf";
 
-interface TextItem {
-  id: string;
-  name: string;
-  text: string;
-}
-interface LayerNode {
-  id: string;
-  name: string;
-  visible: boolean;
-  children: LayerNode[];
-}
-interface Snapshot {
-  ready: boolean;
-  busy: boolean;
-  status: string;
-  activeDocId: string;
-  docs: Array<{ id: string; name: string; textItems: TextItem[]; layerTree: LayerNode[] }>;
-}
 type HostWindow = Window & {
   NativePsdSmartObject: { snapshot(): Snapshot; selectDoc(id: string): void };
   __lockChecks?: Array<{ status: string; enabled: string[] }>;

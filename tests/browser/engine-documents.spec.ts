@@ -1,6 +1,7 @@
 // Documents in the renderer through the engine page's debug surface and the local
 // renderer: open by bytes and by address, tag, reuse, reopen after a reload, the slow
 // document's progress line, the switch by tag, close all.
+import type { FaultRule } from "../../src/protocol/wire";
 import { expect, test, type Page } from "@playwright/test";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -27,7 +28,7 @@ type DebugWindow = Window & { NativePsdSmartObject?: { __debug?: DebugSurface } 
 const ENGINE = "/psd-engine/index.html?debug=1";
 const PSD = Array.from(new Uint8Array(buildPsd({ width: 16, height: 16, layers: [{ name: "px", rect: [0, 0, 8, 8], color: [200, 10, 10] }] })));
 
-async function openEngine(page: Page, rules: unknown[] = []): Promise<void> {
+async function openEngine(page: Page, rules: FaultRule[] = []): Promise<void> {
   await addRecordingBridge(page);
   if (rules.length) await addFaultRules(page, rules);
   await page.goto(ENGINE);

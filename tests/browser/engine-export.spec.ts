@@ -14,25 +14,8 @@ import {
 import { HAVE_REAL_FILES, REAL_FILES_MISSING, readRealFile } from "../fixtures/real-files";
 import { addRecordingBridge, bridgeCallCount, bridgeCallsSince } from "../support/engine-bridge";
 import { EMBOSS_EXPORT_PENDING_MESSAGE } from "../../src/psd-engine/export/render-session";
+import type { NativeSnapshot as Snapshot } from "../../src/protocol/host";
 
-interface TextItem {
-  id: string;
-  type: string;
-  originalText: string;
-}
-interface DocEntry {
-  id: string;
-  name: string;
-  status: string;
-  lastExportBytes: number;
-  textItems: TextItem[];
-  layerThumbnails: Record<string, string>;
-}
-interface Snapshot {
-  busy: boolean;
-  status: string;
-  docs: DocEntry[];
-}
 interface Reply {
   texts: string[];
   pngs: string[];

@@ -8,46 +8,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { addRecordingBridge, bridgeCalls, hostFile } from "../support/engine-bridge";
 import { embossFixture, layersFixture, paddedFixture, smartTwoLevelFixture } from "../fixtures/engine-psd";
-
-interface TextItem {
-  id: string;
-  type: string;
-  name: string;
-  text: string;
-  originalText: string;
-  path: string;
-}
-interface LayerNode {
-  id: string;
-  name: string;
-  visible: boolean;
-  depth: number;
-  children: LayerNode[];
-}
-interface DocEntry {
-  id: string;
-  name: string;
-  fingerprint: string;
-  status: string;
-  active: boolean;
-  size: number;
-  embossPatternEnabled: boolean;
-  embossPatternSupported: boolean;
-  embossPatternHint: string;
-  smartTextCount: number;
-  editedCount: number;
-  textItems: TextItem[];
-  layerTree: LayerNode[];
-  layerThumbnails: Record<string, string>;
-}
-interface Snapshot {
-  ready: boolean;
-  busy: boolean;
-  status: string;
-  activeDocId: string;
-  signatureFillReport: { matched: number; unmatched: unknown[] } | null;
-  docs: DocEntry[];
-}
+import type { NativeLayerNode as LayerNode, NativeSnapshot as Snapshot } from "../../src/protocol/host";
 
 type HostWindow = Window & {
   NativePsdSmartObject: Record<string, (...args: unknown[]) => unknown> & { __debug?: Record<string, (...args: unknown[]) => unknown> };

@@ -1,3 +1,4 @@
+import type { FaultRule } from "../../src/protocol/wire";
 import { expect, test, type Page } from "@playwright/test";
 import { addFaultRules, addRecordingBridge, bridgeCalls, bridgeLogs } from "../support/engine-bridge";
 
@@ -17,7 +18,7 @@ type DebugWindow = Window & { NativePsdSmartObject?: { __debug?: DebugSurface } 
 
 const ENGINE = "/psd-engine/index.html?debug=1";
 
-async function openEngine(page: Page, rules: unknown[] = []): Promise<void> {
+async function openEngine(page: Page, rules: FaultRule[] = []): Promise<void> {
   await addRecordingBridge(page);
   if (rules.length) await addFaultRules(page, rules);
   await page.goto(ENGINE);

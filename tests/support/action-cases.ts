@@ -2,7 +2,7 @@
 // (vm harness) and the browser tests (the renderer page), so both run the same script text.
 // Also the fixtures of the smart-object editing tests: a smart object whose content is one
 // text, and a document in which two layers show one content (instances).
-import type { FaultRule } from "../../src/local-renderer/control";
+import type { FaultRule } from "../../src/protocol/wire";
 import { readPsd, writePsd, type Psd } from "../../src/psd/ag-psd";
 import { buildPsd, type DocSpec } from "../fixtures/psd-builder";
 import { DEJAVU_SANS_PATH, readFontFile } from "./text-fonts";
@@ -177,7 +177,7 @@ echo(attempt(function () { setText("x"); }) + " " + JSON.stringify(t.contents));
   },
   {
     name: "set still writes where the contents setter throws",
-    rules: [{ kind: "contents-throw", match: "标题" }],
+    rules: [{ kind: "contents-throws", match: "标题" }],
     script: `var t = activeDocument.layers[0].textItem; activeDocument.activeLayer = activeDocument.layers[0];
 echo(attempt(function () { t.contents = "直写"; }) + " " + attempt(function () { setText("经由动作"); }) + " " + t.contents);`,
     expect: ["error text contents cannot be set ok 经由动作"],

@@ -6,7 +6,8 @@ import { readPsd } from "../../src/psd/ag-psd";
 import { createDocumentFromBytes } from "../../src/local-renderer/model/document";
 import { compositeDocument, undrawnFeatures } from "../../src/local-renderer/render/composite";
 import { encodeDocumentPng, encodeSurfacePng } from "../../src/local-renderer/render/png";
-import { configureControl, type FaultRule } from "../../src/local-renderer/control";
+import { configureControl } from "../../src/local-renderer/control";
+import type { FaultRule } from "../../src/protocol/wire";
 
 export interface FidelityResult {
   width: number;

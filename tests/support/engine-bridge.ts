@@ -1,6 +1,7 @@
 // Browser-side helpers for the engine page: a recording host bridge and the renderer's
 // fault control, both installed by `page.addInitScript` before the page's own scripts.
 // The functions run inside the page, so they are self-contained.
+import type { FaultRule } from "../../src/protocol/wire";
 import type { Page } from "@playwright/test";
 
 export interface RecordedBridgeCall {
@@ -57,7 +58,7 @@ export async function addRecordingBridge(page: Page): Promise<void> {
   await page.addInitScript(installBridgeInPage);
 }
 
-export async function addFaultRules(page: Page, rules: unknown[]): Promise<void> {
+export async function addFaultRules(page: Page, rules: FaultRule[]): Promise<void> {
   await page.addInitScript(installControlInPage, rules);
 }
 

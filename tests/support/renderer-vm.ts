@@ -25,8 +25,9 @@
 //   await echoOn(docs, script)   opens each PSD (ArrayBuffer/Uint8Array) in order in a fresh
 //                                renderer and returns the script's echo lines
 import vm from "node:vm";
-import { createChannel, type RendererChannel, type StartConfig } from "../../src/local-renderer/channel";
-import { configureControl, type CounterStore, type FaultRule } from "../../src/local-renderer/control";
+import { createChannel, type RendererChannel } from "../../src/local-renderer/channel";
+import { configureControl, type CounterStore } from "../../src/local-renderer/control";
+import type { FaultRule, StartConfig } from "../../src/protocol/wire";
 import type { RendererModel } from "../../src/local-renderer/dom/app";
 import { resetFontsForTests, setFontNotifier } from "../../src/local-renderer/fonts";
 import { installNodeImageData } from "../../src/psd/ag-psd";

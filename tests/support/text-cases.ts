@@ -1,6 +1,6 @@
 // Text item scripts over one small PSD and what they must echo, shared by the Node tests (vm
 // harness) and the browser tests (the renderer page), so both run the same script text.
-import type { FaultRule } from "../../src/local-renderer/control";
+import type { FaultRule } from "../../src/protocol/wire";
 import { buildPsd } from "../fixtures/psd-builder";
 import { DEJAVU_SANS_PATH, readFontFile } from "./text-fonts";
 

@@ -86,7 +86,7 @@ describe("contents", () => {
     expect([title.text!.text, body.text!.text]).toEqual(["第一行\n第二行", "y"]);
 
     rules.clear();
-    rules.set("contents-throw", { match: { re: "^标" } });
+    rules.set("contents-throws", { match: { re: "^标" } });
     expect(() => {
       createTextItem(doc, title).contents = "x";
     }).toThrow("text contents cannot be set");

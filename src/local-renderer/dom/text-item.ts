@@ -4,15 +4,15 @@
 // Fault rules read here (through `activeFault`):
 //   "font-strict"      – no fields: an unknown font name throws instead of substituting.
 //   "contents-ignored" – `match`: layers it covers (below); writes to `contents` change nothing.
-//   "contents-throw"   – `match`: the `contents` setter throws; the action manager's set still
-//                        writes (`writeTextContents(..., "action")`). "contents-throws" is read
-//                        as the same rule.
+//   "contents-throws"  – `match`: the `contents` setter throws; the action manager's set still
+//                        writes (`writeTextContents(..., "action")`).
 //   "relayout-shift"   – `match`, `dx`, `dy` (document pixels, default 0): every write to
 //                        `contents` moves the text by (dx, dy).
 // `match` is a substring of the layer name, or `{ re, flags }`; absent, the rule covers every
 // text layer.
 import type { Layer } from "../../psd/ag-psd";
-import { activeFault, type FaultRule } from "../control";
+import type { FaultKind, FaultRule } from "../../protocol/wire";
+import { activeFault } from "../control";
 import { fontPostScriptNameFor, isFontAvailable, isFontPending, noteFontUse, noticeFontSubstitution, resolveFontName } from "../fonts";
 import { touch, type RendererDocument } from "../model/document";
 import { AUTO_LEADING_FACTOR, DEFAULT_FONT_SIZE_PX } from "../render/text-layout";
@@ -82,7 +82,7 @@ function ruleMatches(rule: FaultRule, layer: Layer): boolean {
   return false;
 }
 
-function faultFor(kinds: string[], layer: Layer): FaultRule | null {
+function faultFor(kinds: FaultKind[], layer: Layer): FaultRule | null {
   for (const kind of kinds) {
     const rule = activeFault(kind);
     if (rule && ruleMatches(rule, layer)) return rule;
@@ -104,7 +104,7 @@ function setOnEveryRun<K extends keyof TextStyle>(text: TextData, key: K, value:
 export function writeTextContents(doc: RendererDocument, layer: Layer, value: unknown, via: "setter" | "action" = "setter"): void {
   const text = textOf(layer);
   if (faultFor(["contents-ignored"], layer)) return;
-  if (via === "setter" && faultFor(["contents-throw", "contents-throws"], layer)) throw new Error("text contents cannot be set");
+  if (via === "setter" && faultFor(["contents-throws"], layer)) throw new Error("text contents cannot be set");
   const next = (value === undefined || value === null ? "" : String(value)).replace(/\r\n|\r/g, "\n");
   text.text = next;
   text.style = firstRunStyle(text);

@@ -1,7 +1,8 @@
 // The renderer's documents: ag-psd trees kept in the file's own order (children bottom-most
 // first), edited in place by the scripting model and drawn by the compositor.
 import { psdKindOf, readPsd, type Layer, type Psd, type PsdKind } from "../../psd/ag-psd";
-import { activeFault, ruleNumber, type FaultRule } from "../control";
+import type { FaultRule } from "../../protocol/wire";
+import { activeFault, ruleNumber } from "../control";
 
 /** Links a smart object's opened content back to the instance it was opened from. */
 export interface SmartLink {

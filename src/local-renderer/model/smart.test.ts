@@ -6,6 +6,7 @@ import { createVmRenderer } from "../../../tests/support/renderer-vm";
 import { instancesDoc, openSmartAt, smartEditDoc } from "../../../tests/support/action-cases";
 import { buildPsd } from "../../../tests/fixtures/psd-builder";
 import { resolveSmartContent } from "../render/smart-content";
+import type { FaultRule } from "../../protocol/wire";
 import type { RendererDocument } from "./document";
 
 /** The text a smart object of `doc` shows now (its content's top-most text layer). */
@@ -103,7 +104,7 @@ describe("smart-object documents", () => {
 
 describe("the active document after a smart object's document closes", () => {
   // Open: 其一, the parent, 其三; the parent is active when its smart object is opened.
-  it.each([
+  it.each<[string, FaultRule[], string]>([
     ["without a rule: the parent", [], "Untitled-2.psd"],
     ["to parent", [{ kind: "active-after-close", to: "parent" }], "Untitled-2.psd"],
     ["to last", [{ kind: "active-after-close", to: "last" }], "Untitled-3.psd"],

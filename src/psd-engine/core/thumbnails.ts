@@ -1,9 +1,8 @@
 // The layer thumbnails of a document as the snapshot hands them to the host. Kept beside the
 // document record rather than on it: built once, shared by every later snapshot, dropped
 // whenever a thumbnail of the document is stored (by whichever flow renders it).
+import type { LayerThumbnails } from "../../protocol/host";
 import type { PsdDocument } from "./types";
-
-export type LayerThumbnails = Record<string, string>;
 
 const thumbnailsCache = new WeakMap<PsdDocument, LayerThumbnails>();
 

@@ -2,6 +2,9 @@
 // console read; keep them stable.
 import type { Psd } from "../../psd/ag-psd";
 
+// What the host sees is typed with the host API; the engine names the same records.
+export type { RequestHealth, SignatureFillReport, SignatureFillUnmatched } from "../../protocol/host";
+
 export type LayerPath = number[];
 
 /** A file the engine can (re-)read: page files and host file items alike. */
@@ -73,17 +76,6 @@ export interface FontRecord {
   buffer: ArrayBuffer;
 }
 
-export interface SignatureFillUnmatched {
-  doc: string;
-  id: string;
-  name: string;
-  text: string;
-}
-
-export interface SignatureFillReport {
-  matched: number;
-  unmatched: SignatureFillUnmatched[];
-}
 
 export type PhotopeaOpenState = "opening" | "ready" | "failed" | "closed";
 
@@ -213,17 +205,6 @@ export interface RendererRequest {
   resolve: (reply: RendererReply) => void;
   reject: (error: Error) => void;
   lastLogAt?: number;
-}
-
-/** The queue as the host and the debug surface see it (the snapshot's `protocol`). */
-export interface RequestHealth {
-  queueLength: number;
-  inFlight: string;
-  desynced: boolean;
-  desyncReason: string;
-  recoveryCount: number;
-  lastRecoveryReason: string;
-  lastError: string;
 }
 
 /** Error raised when the renderer must be rebuilt. */

@@ -7,7 +7,8 @@ import { createPsdDocument } from "../documents/import";
 import { scanDocument } from "../documents/scan";
 import { closeAllDocuments } from "../renderer/documents";
 import { ENGINE_OPS } from "../engine";
-import { createHostApi, defaultHostFlows, EXPORT_NOT_OPEN_MESSAGE, publishHostApi, type HostFlows, type NativePsdSmartObjectApi } from "./api";
+import { createHostApi, defaultHostFlows, EXPORT_NOT_OPEN_MESSAGE, publishHostApi, type HostFlows } from "./api";
+import type { NativePsdSmartObjectApi } from "../../protocol/host";
 import { notifyNativeState } from "./snapshot";
 
 vi.mock("../renderer/documents", async (importOriginal) => ({
@@ -26,7 +27,7 @@ let calls: Call[];
 let api: NativePsdSmartObjectApi;
 let flows: HostFlows;
 // Members by name, typed loosely: the host calls them with whatever it has.
-const m = (name: string) => api[name] as (...args: unknown[]) => unknown;
+const m = (name: keyof NativePsdSmartObjectApi) => api[name] as unknown as (...args: unknown[]) => unknown;
 
 function installHost(extra: Record<string, unknown> = {}): void {
   const record = (name: string) => (...args: unknown[]) => void calls.push({ name, args });
@@ -396,7 +397,7 @@ describe("exports", () => {
 
   it("batch and job members report that their export is not open yet, and complete", async () => {
     const doc = bareDoc();
-    const runs: Array<[string, unknown[]]> = [
+    const runs: Array<[keyof NativePsdSmartObjectApi, unknown[]]> = [
       ["runExportJob", ["{}"]],
       ["exportAllToAndroidCollector", ["", "[]", "matchCharacters", "[]"]],
       ["exportAllEmojiJobs", ["[]", "[]"]],

@@ -22,7 +22,8 @@ import { detectEmbossPatternSupport } from "../documents/emboss-detect";
 import { closeAllDocuments } from "../renderer/documents";
 import { reportBatchExportFinished } from "../core/bridge";
 import { androidFileLike, arrayBufferToBase64, hostFileLikesFromJson, readJsonArgument, readJsonList, safeBaseName } from "./files";
-import { buildNativeSnapshot, notifyNativeState, type NativeSnapshot, type NativeSnapshotOptions } from "./snapshot";
+import type { NativePsdSmartObjectApi, NativeSnapshot, NativeSnapshotOptions, PngExportResult } from "../../protocol/host";
+import { buildNativeSnapshot, notifyNativeState } from "./snapshot";
 
 export const EXPORT_NOT_OPEN_MESSAGE = "这项导出尚未开放";
 export const FLOW_NOT_OPEN_MESSAGE = "这项功能尚未开放";
@@ -194,14 +195,6 @@ async function fetchLayerThumbnailsForNative(flows: HostFlows, requestsJson: unk
   }
 }
 
-export interface PngExportResult {
-  docId: string;
-  name: string;
-  mime: string;
-  bytes: number;
-  base64: string;
-}
-
 async function exportDocPngBase64(flows: HostFlows, docId: unknown, signature: unknown, signatureMatchMode: unknown): Promise<PngExportResult> {
   const doc = getDocById(docId as string);
   fillSignature(signature, signatureMatchMode);
@@ -254,12 +247,6 @@ export async function clearAll(): Promise<void> {
     // the renderer may be gone or busy; its documents are dropped with the next load anyway
   }
   ops.render();
-}
-
-export interface NativePsdSmartObjectApi {
-  snapshot(options?: NativeSnapshotOptions): NativeSnapshot;
-  __debug?: unknown;
-  [member: string]: unknown;
 }
 
 /** The 31 members, in their order. */

@@ -12,8 +12,8 @@ import {
   fontDisplayLabel,
   notifyNativeState,
   notifyNativeStateWithThumbnails,
-  type NativeLayerNode,
 } from "./snapshot";
+import type { NativeLayerNode } from "../../protocol/host";
 import { invalidateThumbnailsCache } from "../core/thumbnails";
 
 let bridge: RecordingBridge;

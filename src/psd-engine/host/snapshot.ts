@@ -4,79 +4,13 @@
 import { pathKey, textId } from "../core/keys";
 import { currentStatusText } from "../core/log";
 import { state } from "../core/state";
-import { nativeLayerThumbnailsForDoc, type LayerThumbnails } from "../core/thumbnails";
-import type { FontRecord, LayerNode, PsdDocument, RequestHealth, SignatureFillReport, SmartTextRecord, TextLayerRecord } from "../core/types";
+import { nativeLayerThumbnailsForDoc } from "../core/thumbnails";
+import type { NativeDocEntry, NativeLayerNode, NativeSnapshot, NativeSnapshotOptions, NativeTextItem } from "../../protocol/host";
+import type { FontRecord, LayerNode, PsdDocument, SmartTextRecord, TextLayerRecord } from "../core/types";
 import { resolveFontRef, resolveGlobalFont } from "../documents/fonts";
 import { detectEmbossPatternSupport } from "../documents/emboss-detect";
 import { requestHealth } from "../renderer/queue";
 import { hostBridge } from "../core/bridge";
-
-export interface NativeSnapshotOptions {
-  includeThumbnails?: unknown;
-}
-
-
-export interface NativeTextItem {
-  docId: string;
-  id: string;
-  type: "normal" | "smart";
-  label: string;
-  name: string;
-  text: string;
-  originalText: string;
-  fontName: string;
-  fontDisplayName: string;
-  appliedFontName: string;
-  path: string;
-}
-
-export interface NativeLayerNode {
-  id: string;
-  name: string;
-  type: string;
-  kind: string;
-  visible: boolean;
-  opacity: number;
-  blendMode: string;
-  depth: number;
-  pathLabel: string;
-  children: NativeLayerNode[];
-}
-
-export interface NativeDocEntry {
-  embossPatternEnabled: boolean;
-  embossPatternSupported: boolean;
-  embossPatternHint: string;
-  id: string;
-  name: string;
-  fingerprint: string;
-  status: string;
-  active: boolean;
-  size: number;
-  width: number;
-  height: number;
-  layerCount: number;
-  normalTextCount: number;
-  smartObjectCount: number;
-  smartTextCount: number;
-  editedCount: number;
-  lastExportBytes: number;
-  canScanSmartTexts: boolean;
-  textItems: NativeTextItem[];
-  layerTree: NativeLayerNode[];
-  layerThumbnails: LayerThumbnails;
-}
-
-export interface NativeSnapshot {
-  ready: boolean;
-  busy: boolean;
-  status: string;
-  activeDocId: string;
-  globalFontName: string;
-  protocol: RequestHealth;
-  signatureFillReport: SignatureFillReport | null;
-  docs: NativeDocEntry[];
-}
 
 const UNNAMED = "(未命名)";
 const SMART_OBJECT_FALLBACK_NAME = "智能对象";

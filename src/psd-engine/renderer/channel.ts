@@ -1,6 +1,7 @@
 // The one handler of inbound renderer messages: readiness, recorded renderer failures,
 // and the completion rules that tell the request in flight when its reply is complete.
 import { READY_STATUS, log, setStatus } from "../core/log";
+import type { DoneMessage, RendererLifecycle, StageMessageType, StageName } from "../../protocol/wire";
 import { ops } from "../core/ops";
 import { state } from "../core/state";
 import type { RendererRequest } from "../core/types";
@@ -11,13 +12,14 @@ import { pumpQueue, settleRequest } from "./queue";
 import { EXPORT_SELECTED_STAGE_PREFIX } from "./scripts/export-scripts";
 import { RENDERER_FAILED_DEFAULT_REASON, rendererError } from "./verify";
 
-export const STAGE_MESSAGE_TYPE = "psd-renderer";
-export const DONE_MESSAGE = "done";
+export const STAGE_MESSAGE_TYPE: StageMessageType = "psd-renderer";
+export const DONE_MESSAGE: DoneMessage = "done";
+const FAILED_STAGE: StageName = "failed";
 const ECHO_LOG_CHARS = 800;
 
-/** A lifecycle stage posted by the renderer's loader. */
+/** A lifecycle stage posted by the renderer's loader, its fields not yet checked. */
 export interface StageMessage {
-  type: typeof STAGE_MESSAGE_TYPE;
+  type: StageMessageType;
   epoch: unknown;
   stage: unknown;
   detail?: { reason?: unknown; [key: string]: unknown } | null;
@@ -66,7 +68,7 @@ function detailJson(detail: unknown): string {
 function onStage(message: StageMessage): void {
   if (message.epoch !== currentEpoch()) return;
   log(`renderer ${String(message.stage)} ${detailJson(message.detail)}`);
-  if (message.stage !== "failed") return;
+  if (message.stage !== FAILED_STAGE) return;
   const reason = message.detail && message.detail.reason ? String(message.detail.reason) : "";
   state.rendererFailure = reason || RENDERER_FAILED_DEFAULT_REASON;
   if (state.inflight) settleRequest(state.inflight, rendererError(state.rendererFailure));
@@ -75,7 +77,7 @@ function onStage(message: StageMessage): void {
 /** The lifecycle check of a readiness candidate: false means ignore this "done". */
 function frameIsCurrentLoad(): boolean {
   try {
-    const win = frameWindow() as (Window & { __PSD_RENDERER__?: { health(): { epoch?: unknown } } }) | null;
+    const win = frameWindow() as (Window & { __PSD_RENDERER__?: RendererLifecycle }) | null;
     if (!win) return false;
     const lifecycle = win.__PSD_RENDERER__;
     if (!lifecycle) return true;

@@ -12,7 +12,8 @@ import {
   type RecordingBridge,
 } from "../../../tests/support/engine-harness";
 import { createChannel, type RendererChannel } from "../../local-renderer/channel";
-import { configureControl, resetControl, type FaultRule } from "../../local-renderer/control";
+import { configureControl, resetControl } from "../../local-renderer/control";
+import type { FaultRule } from "../../protocol/wire";
 import type { RendererModel } from "../../local-renderer/dom/app";
 import { installNodeImageData } from "../../psd/ag-psd";
 import { newPsdDocument } from "../core/document";

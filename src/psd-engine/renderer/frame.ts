@@ -1,5 +1,6 @@
 // The renderer frame: its address with the start configuration and epoch, the renderer
 // origin, and the one place where the frame is pointed somewhere new.
+import type { LoadQuery, StartConfig } from "../../protocol/wire";
 
 /** Renderer origin for pages not served over http(s) (a page opened from a file). */
 export const PHOTOPEA_FALLBACK_ORIGIN = "http://127.0.0.1:8321/";
@@ -7,7 +8,10 @@ export const PHOTOPEA_FALLBACK_ORIGIN = "http://127.0.0.1:8321/";
 export const PHOTOPEA_CORE_TAG = "repeat-export-20261203";
 export const INITIAL_EPOCH = "initial";
 
-export interface PhotopeaConfig {
+const LOAD_KEY: keyof LoadQuery = "psdLoad";
+const CORE_KEY: keyof LoadQuery = "psdCore";
+
+export interface PhotopeaConfig extends StartConfig {
   environment: {
     intro: boolean;
     theme: number;
@@ -61,9 +65,9 @@ export function rendererTargetOrigin(): string {
 export function photopeaUrl(config: PhotopeaConfig, reloadId: string): string {
   return (
     photopeaOrigin() +
-    "index.html?psdLoad=" +
+    `index.html?${LOAD_KEY}=` +
     encodeURIComponent(reloadId) +
-    "&psdCore=" +
+    `&${CORE_KEY}=` +
     PHOTOPEA_CORE_TAG +
     "#" +
     encodeURIComponent(JSON.stringify(config))

@@ -1,6 +1,7 @@
 // Renderer failures and the verification of the renderer through its lifecycle object.
 import { log } from "../core/log";
 import { state } from "../core/state";
+import type { LifecycleHealth, RendererLifecycle } from "../../protocol/wire";
 import type { RendererError } from "../core/types";
 import { frameWindow } from "./frame";
 
@@ -22,16 +23,7 @@ export function isRendererFailure(error: unknown): boolean {
   return code === RENDERER_FAILED_CODE || String(message ?? "").includes(RENDERER_FAILED_CODE);
 }
 
-export interface LifecycleHealth {
-  epoch?: unknown;
-  version?: unknown;
-  [key: string]: unknown;
-}
-
-interface Lifecycle {
-  health(): LifecycleHealth;
-  verify(): LifecycleHealth;
-}
+type Lifecycle = RendererLifecycle;
 
 function recordFailure(reason: string): RendererError {
   state.rendererFailure = reason;

@@ -5,6 +5,7 @@ import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
 import { buildPsd } from "../../../../tests/fixtures/psd-builder";
 import { createVmRenderer, type VmRenderer } from "../../../../tests/support/renderer-vm";
+import type { FaultRule } from "../../../protocol/wire";
 import {
   buildBulkUpdateTextScript,
   buildParentCompositeProbeScript,
@@ -38,7 +39,7 @@ function update(path: number[], text: string, extra: Partial<TextUpdate> = {}): 
   return { path, name: "", text, psName: "", picked: false, cands: [], ...extra };
 }
 
-async function rendererWithDoc(rules: { kind: string; [key: string]: unknown }[] = []): Promise<VmRenderer> {
+async function rendererWithDoc(rules: FaultRule[] = []): Promise<VmRenderer> {
   const renderer = await createVmRenderer({ rules });
   await renderer.open(DOC());
   return renderer;
