@@ -72,6 +72,9 @@
 
 import type { FaultJobKind, FaultKind, FaultRule, FaultWhen } from "../protocol/wire";
 
+// The rule records are typed with the wire protocol; the control's callers take them from here too.
+export type { FaultRule, FaultWhen };
+
 /** The job a fault is checked against: its kind and its text (script or address). */
 export interface FaultContext {
   message: FaultJobKind;
