@@ -3,7 +3,7 @@ import { readPsd } from "./ag-psd";
 import { firstMisalignedBlock, readLayerInfoLayout } from "./layer-info-blocks";
 import { buildPsdBytes } from "../../tests/fixtures/psd-builder";
 import { spliceLayerBlock } from "../../tests/fixtures/misaligned-block";
-import { readRealFile } from "../../tests/fixtures/real-files";
+import { HAVE_REAL_FILES, readRealFile } from "../../tests/fixtures/real-files";
 
 const twoLayers = (psb: boolean) =>
   buildPsdBytes({
@@ -37,7 +37,7 @@ describe("layer info layout", () => {
     expect(psd.children?.map((l) => l.name)).toEqual(["底", "文字"]);
   });
 
-  it("walks real files, PSB included, down to their global blocks", () => {
+  it.skipIf(!HAVE_REAL_FILES)("walks real files, PSB included, down to their global blocks", () => {
     for (const name of ["psb-with-text-and-smart-object.psb", "smart-objects-psb-text.psd", "pattern-and-pattern-fill.psd"]) {
       const layout = readLayerInfoLayout(readRealFile(name))!;
       const psd = readPsd(readRealFile(name), { skipCompositeImageData: true, skipLayerImageData: true, skipThumbnail: true });

@@ -7,7 +7,7 @@ import { readPsd, writePsd } from "../../src/psd/ag-psd";
 import { buildPsd, buildPsdBytes } from "../fixtures/psd-builder";
 import { spliceLayerBlock } from "../fixtures/misaligned-block";
 import { guid, patternFillLayer, patternOf, pixelLayer, pixelsOf, rasterPsd, smartLayer, type Rgba } from "../fixtures/raster-fixtures";
-import { REAL_DIR } from "../fixtures/real-files";
+import { HAVE_REAL_FILES, REAL_DIR, REAL_FILES_MISSING } from "../fixtures/real-files";
 import { openSmartAt } from "../support/action-cases";
 import { lifecycle, loadRenderer, openHarness, runSteps } from "../support/renderer-harness";
 import { contains, decodePng, diffBox, exchange, fallbackLoaded, type Box, type Image } from "../support/text-renderer";
@@ -202,6 +202,7 @@ test("a pattern fill inside a smart object draws a new tile once a document with
 });
 
 test("a real pattern fill takes a rewritten tile inside its shape only", async ({ page }) => {
+  test.skip(!HAVE_REAL_FILES, REAL_FILES_MISSING);
   await startRenderer(page);
   const psd = readPsd(real("pattern-and-pattern-fill.psd"), { useImageData: true, skipThumbnail: true });
   const write = () => new Uint8Array(writePsd(psd, { generateThumbnail: false }));
@@ -217,6 +218,7 @@ test("a real pattern fill takes a rewritten tile inside its shape only", async (
 });
 
 test.describe("real smart objects edited through their contents change the parent inside their bounds only", () => {
+  test.skip(!HAVE_REAL_FILES, REAL_FILES_MISSING);
   const rows = [
     // A PSB document whose smart object embeds a PSB.
     { file: "psb-with-text-and-smart-object.psb", smartIndex: 3, bounds: { left: 275, top: 452, right: 520, bottom: 868 } },
