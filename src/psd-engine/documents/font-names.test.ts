@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { overlappingStringNameBomb, sharedStringNameBomb } from "../../../tests/fixtures/hostile-fonts";
 import { buildSfnt } from "../../../tests/fixtures/sfnt-names";
-import { extractFontNames } from "./font-names";
+import { extractFontNames, NAME_DECODE_BUDGET_BYTES } from "./font-names";
 
 const EMPTY = { postScriptName: "", displayName: "", aliases: [] };
 
@@ -111,14 +112,35 @@ describe("extractFontNames", () => {
     expect(extractFontNames(null)).toEqual(EMPTY);
   });
 
-  it("decodes a string shared by many records once, and gives up on overlapping strings beyond any real font's size", () => {
+  it("decodes a string shared by many records once, and keeps what it read when overlapping strings pass the budget", () => {
     const long = "x".repeat(30000);
     const shared = Array.from({ length: 4000 }, () => ({ nameId: 1, text: "", length: 60000, offset: 0 }));
     expect(extractFontNames(buildSfnt({ records: [{ nameId: 4, text: long }, ...shared] })).aliases).toEqual([long]);
 
     const warn = quietWarn();
-    const overlapping = Array.from({ length: 4000 }, (_, i) => ({ nameId: 1, text: "", length: 60000, offset: i * 2 }));
-    expect(extractFontNames(buildSfnt({ records: [{ nameId: 4, text: long + "y".repeat(4000) }, ...overlapping] }))).toEqual(EMPTY);
+    const full = long + "y".repeat(2500);
+    const overlapping = Array.from({ length: 4000 }, (_, i) => ({ nameId: 1, text: "", length: 60000, offset: (i + 1) * 2 }));
+    const names = extractFontNames(buildSfnt({ records: [{ nameId: 4, text: full }, ...overlapping] }));
+    expect(names.displayName).toBe(full);
+    expect(names.aliases.length).toBe(1 + Math.floor((NAME_DECODE_BUDGET_BYTES - full.length * 2) / 60000));
     expect(warn).toHaveBeenCalledOnce();
+  });
+
+  describe("name-table bombs cost reads bounded by the records and the budget", () => {
+    it.each([
+      ["every record pointing at one 64 KB string", sharedStringNameBomb],
+      ["every record a new 64 KB window of one string", overlappingStringNameBomb],
+    ])("%s", (_label, build) => {
+      const bytes = build();
+      quietWarn();
+      const reads16 = vi.spyOn(DataView.prototype, "getUint16");
+      const reads8 = vi.spyOn(DataView.prototype, "getUint8");
+      const names = extractFontNames(bytes);
+      const records = 0xffff;
+      // 4 fields a record, plus one read per decoded unit
+      expect(reads16.mock.calls.length + reads8.mock.calls.length).toBeLessThan(records * 6 + NAME_DECODE_BUDGET_BYTES + 1000);
+      expect(names.aliases.length).toBeGreaterThan(0);
+      expect(names.aliases.join("").length).toBeLessThanOrEqual(NAME_DECODE_BUDGET_BYTES);
+    });
   });
 });

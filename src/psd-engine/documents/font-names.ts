@@ -19,8 +19,12 @@ const TABLE_DIRECTORY_OFFSET = 12;
 const TABLE_RECORD_BYTES = 16;
 const NAME_RECORDS_OFFSET = 6;
 const NAME_RECORD_BYTES = 12;
-/** Hostile tables can point thousands of records at one long string; cap decoding relative to the file. */
-const DECODE_BUDGET_PER_FILE_BYTE = 8;
+/**
+ * Decoding is charged once per distinct string, against a fixed budget: every string a real
+ * name table can reach lies within about 1 MB of its start. Records past the budget are not
+ * read; the names read so far stay.
+ */
+export const NAME_DECODE_BUDGET_BYTES = 1024 * 1024;
 
 const CJK_IDEOGRAPH = /[\u4e00-\u9fff]/;
 
@@ -38,15 +42,15 @@ function emptyNameSet(): FontNameSet {
 }
 
 function decodeString(view: DataView, start: number, length: number, utf16: boolean): string {
-  const units: number[] = [];
-  if (utf16) {
-    for (let i = 0; i + 1 < length; i += 2) units.push(view.getUint16(start + i, false));
-  } else {
-    for (let i = 0; i < length; i++) units.push(view.getUint8(start + i));
-  }
+  const count = utf16 ? length >> 1 : length;
+  const units = new Uint16Array(Math.min(count, 4096));
   let text = "";
   // Chunked so a long string never overflows the argument limit of fromCharCode.
-  for (let i = 0; i < units.length; i += 4096) text += String.fromCharCode(...units.slice(i, i + 4096));
+  for (let done = 0; done < count; done += units.length) {
+    const n = Math.min(units.length, count - done);
+    for (let i = 0; i < n; i++) units[i] = utf16 ? view.getUint16(start + (done + i) * 2, false) : view.getUint8(start + done + i);
+    text += String.fromCharCode.apply(null, n === units.length ? (units as unknown as number[]) : (units.subarray(0, n) as unknown as number[]));
+  }
   return text;
 }
 
@@ -80,8 +84,9 @@ export function extractFontNames(bytes: ArrayBuffer | ArrayBufferView | null | u
     const count = u16(view, tableOffset + 2);
     const storage = tableOffset + u16(view, tableOffset + 4);
     const kept: { id: number; text: string }[] = [];
-    const decoded = new Map<string, string>();
-    let budget = view.byteLength * DECODE_BUDGET_PER_FILE_BYTE;
+    // Records sharing a string share its one cleaned text: each record then costs O(1).
+    const cleaned = new Map<string, string>();
+    let budget = NAME_DECODE_BUDGET_BYTES;
     for (let i = 0; i < count; i++) {
       const record = tableOffset + NAME_RECORDS_OFFSET + i * NAME_RECORD_BYTES;
       const platformId = u16(view, record);
@@ -93,15 +98,17 @@ export function extractFontNames(bytes: ArrayBuffer | ArrayBufferView | null | u
       const start = storage + offset;
       if (start + length > view.byteLength) continue;
       const utf16 = platformId === 0 || platformId === 3;
-      const cacheKey = `${utf16 ? "w" : "b"}${start}:${length}`;
-      let raw = decoded.get(cacheKey);
-      if (raw === undefined) {
+      const key = `${utf16 ? "w" : "b"}${start}:${length}`;
+      let text = cleaned.get(key);
+      if (text === undefined) {
         budget -= length;
-        if (budget < 0) throw new RangeError("name strings exceed the decoding budget");
-        raw = decodeString(view, start, length, utf16);
-        decoded.set(cacheKey, raw);
+        if (budget < 0) {
+          console.warn("字体名称超出解析上限，只保留已读到的名称", new RangeError(`name strings exceed ${NAME_DECODE_BUDGET_BYTES} bytes`));
+          break;
+        }
+        text = decodeString(view, start, length, utf16).replace(/\u0000/g, "").trim();
+        cleaned.set(key, text);
       }
-      const text = raw.replace(/\u0000/g, "").trim();
       if (text) kept.push({ id: nameId, text });
     }
 
@@ -115,8 +122,15 @@ export function extractFontNames(bytes: ArrayBuffer | ArrayBufferView | null | u
     }
     const firstWithId = (id: number) => kept.find((entry) => entry.id === id)?.text;
     const postScriptName = firstWithId(NAME_ID_POSTSCRIPT) ?? kept[0]?.text ?? "";
+    // Each distinct text is searched once, however many records repeat it.
+    const cjk = new Map<string, boolean>();
+    const hasCjk = (text: string) => {
+      let found = cjk.get(text);
+      if (found === undefined) cjk.set(text, (found = CJK_IDEOGRAPH.test(text)));
+      return found;
+    };
     const displayName =
-      kept.find((entry) => entry.id !== NAME_ID_POSTSCRIPT && CJK_IDEOGRAPH.test(entry.text))?.text ??
+      kept.find((entry) => entry.id !== NAME_ID_POSTSCRIPT && hasCjk(entry.text))?.text ??
       firstWithId(NAME_ID_TYPOGRAPHIC_FAMILY) ??
       firstWithId(NAME_ID_FULL) ??
       firstWithId(NAME_ID_FAMILY) ??
