@@ -1,6 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { brotliDecompressSync } from "node:zlib";
+import { brotliCompressSync, brotliDecompressSync, constants as zlibConstants, deflateSync } from "node:zlib";
+import {
+  collectionFaceBomb,
+  nameTableOf,
+  overlappingStringNameBomb,
+  sharedStringNameBomb,
+  woff2WithNameStream,
+  woffWithNameStream,
+} from "../../tests/fixtures/hostile-fonts";
 import { buildSfnt } from "../../tests/fixtures/sfnt-names";
+import { decodeBrotliBounded } from "./brotli-bounded";
 import { buildCollection, buildWoff, buildWoff2, DEJAVU_SANS_PATH, DEJAVU_SERIF_PATH, readFontFile } from "../../tests/support/text-fonts";
 
 const rules = new Map<string, Record<string, unknown>>();
@@ -42,7 +51,7 @@ describe("font bytes register under the names of every face", () => {
   ];
   for (const c of cases) {
     it(c.label, async () => {
-      if (c.brotli) fonts.setBrotliDecoder((data) => new Uint8Array(brotliDecompressSync(data)));
+      if (c.brotli) fonts.setBrotliDecoder((data, outputBytes) => new Uint8Array(brotliDecompressSync(data, { maxOutputLength: Math.max(1, outputBytes) })));
       const bytes = c.bytes();
       expect(fonts.isFontBytes(bytes)).toBe(true);
       expect(await fonts.registerFontBytes(bytes)).toEqual(c.names);
@@ -101,6 +110,79 @@ describe("font bytes register under the names of every face", () => {
       expect(Array.isArray(names)).toBe(true);
     }
     expect(await fonts.registerFontBytes(new Uint8Array([1, 2, 3, 4, 5]))).toEqual([]);
+  });
+});
+
+describe("font bombs cost work and output bounded by their declared sizes and a fixed budget", () => {
+  const padded = (ps: string) => nameTableOf(ps + "-".repeat(200));
+  /** A real name table followed by megabytes the table never declared. */
+  const overlong = (table: Uint8Array) => {
+    const out = new Uint8Array(table.length + (8 << 20));
+    out.set(table);
+    return out;
+  };
+
+  it.each([
+    ["every record pointing at one 64 KB string", sharedStringNameBomb],
+    ["every record a new 64 KB window of one string", overlappingStringNameBomb],
+  ])("a name table with %s", async (_label, build) => {
+    const bytes = build();
+    const reads = [vi.spyOn(DataView.prototype, "getUint16"), vi.spyOn(DataView.prototype, "getUint8")];
+    const [face] = await fonts.parseFontFaces(bytes);
+    const count = reads.reduce((sum, spy) => sum + spy.mock.calls.length, 0);
+    reads.forEach((spy) => spy.mockRestore());
+    expect(count).toBeLessThan(0xffff * 6 + fonts.NAME_DECODE_BUDGET_BYTES + 1000);
+    expect(face.names.length).toBeGreaterThan(0);
+    expect(face.names.join("").length).toBeLessThanOrEqual(fonts.NAME_DECODE_BUDGET_BYTES);
+  });
+
+  it("a collection copies each distinct face once, within the face limit and the byte budget", async () => {
+    const oneDirectory = collectionFaceBomb(60000, 1);
+    const faces = await fonts.parseFontFaces(oneDirectory);
+    expect(faces.map((f) => f.postScriptName)).toEqual(["Bomb-Face"]);
+    expect(faces[0].source.length).toBeLessThan(oneDirectory.length + 100);
+
+    const many = collectionFaceBomb(60000, 5000);
+    const copies = await fonts.parseFontFaces(many);
+    expect(copies.length).toBe(fonts.COLLECTION_FACE_LIMIT);
+    expect(copies.reduce((sum, f) => sum + f.source.length, 0)).toBeLessThanOrEqual(fonts.COLLECTION_OUTPUT_BUDGET_BYTES);
+    expect(new Set(copies.map((f) => f.postScriptName))).toEqual(new Set(["Bomb-Face"]));
+  });
+
+  it("WOFF inflates a name table up to its declared length, never past it", async () => {
+    const name = padded("Woff-Named");
+    const cases: [string, Uint8Array, string[]][] = [
+      ["within its length", woffWithNameStream(deflateSync(name), name.length), [`Woff-Named${"-".repeat(200)}`]],
+      ["a stream holding more than declared", woffWithNameStream(deflateSync(overlong(name)), name.length), []],
+      ["a declared length no name table has", woffWithNameStream(deflateSync(name), 0x7fffffff), []],
+    ];
+    for (const [label, bytes, names] of cases) expect((await fonts.parseFontFaces(bytes)).map((f) => f.names), label).toEqual([names]);
+  });
+
+  it("WOFF2 decodes no more than the tables declare, nor far more than its stream", async () => {
+    const decoder = vi.fn(decodeBrotliBounded);
+    fonts.setBrotliDecoder(decoder);
+    const name = padded("Woff2-Named");
+    const overlongStream = brotliCompressSync(overlong(name), { params: { [zlibConstants.BROTLI_PARAM_LGWIN]: 24 } });
+    const cases: [string, Uint8Array, string[], boolean][] = [
+      ["within its length", woff2WithNameStream(brotliCompressSync(name), name.length), [`Woff2-Named${"-".repeat(200)}`], true],
+      ["a stream holding more than declared", woff2WithNameStream(overlongStream, name.length), [], true],
+      ["declared far past the stream", woff2WithNameStream(overlongStream, 48 << 20), [], false],
+    ];
+    for (const [label, bytes, names, decoded] of cases) {
+      decoder.mockClear();
+      expect((await fonts.parseFontFaces(bytes)).map((f) => f.names), label).toEqual([names]);
+      expect(decoder.mock.calls.length, label).toBe(decoded ? 1 : 0);
+      for (const [, limit] of decoder.mock.calls) expect(limit, label).toBeLessThanOrEqual(name.length + 1000);
+    }
+  });
+
+  it("the page's brotli decoder stops at its limit", () => {
+    const data = new Uint8Array(5000).map((_, i) => i % 251);
+    const stream = brotliCompressSync(data);
+    expect(decodeBrotliBounded(stream, data.length)).toEqual(data);
+    expect(() => decodeBrotliBounded(stream, data.length - 1)).toThrow(RangeError);
+    expect(() => decodeBrotliBounded(brotliCompressSync(new Uint8Array(8 << 20)), 4096)).toThrow(RangeError);
   });
 });
 

@@ -29,7 +29,7 @@ const BUILTIN_SERIF = /^SourceHanSerif/i;
 const LAST_RESORT_FAMILY = "sans-serif";
 
 export interface FontFaceEntry {
-  /** The CSS family the face was added under (unique per face). */
+  /** The CSS family the face was added under (one per source loaded into the page). */
   family: string;
   postScriptName: string;
   names: string[];
@@ -93,15 +93,36 @@ export interface FaceNames {
 }
 
 /**
+ * Decoding is charged once per distinct string against this budget: every string a real name
+ * table can reach lies within about 1 MB of its start. Past it, the names read so far stay.
+ */
+export const NAME_DECODE_BUDGET_BYTES = 1024 * 1024;
+
+function decodeNameString(view: DataView, start: number, length: number, utf16: boolean): string {
+  const count = utf16 ? length >> 1 : length;
+  const units = new Uint16Array(Math.min(count, 4096));
+  let text = "";
+  for (let done = 0; done < count; done += units.length) {
+    const n = Math.min(units.length, count - done);
+    for (let i = 0; i < n; i++) units[i] = utf16 ? view.getUint16(start + (done + i) * 2, false) : view.getUint8(start + done + i);
+    text += String.fromCharCode.apply(null, (n === units.length ? units : units.subarray(0, n)) as unknown as number[]);
+  }
+  return text;
+}
+
+/**
  * Names of one `name` table (IDs 1, 4, 6, 16 of every platform), decoded as the engine's own
  * reader decodes them (platforms 0 and 3 as UTF-16BE, others one byte per character, U+0000
  * removed, trimmed) so that the names the engine offers are the names registered here.
+ * Linear in the records: records sharing a string share its one decoded text.
  */
 export function readNameTable(table: Uint8Array): FaceNames {
   const view = viewOf(table);
   const count = u16(view, 2);
   const storage = u16(view, 4);
-  const names: string[] = [];
+  const names = new Set<string>();
+  const cleaned = new Map<string, string>();
+  let budget = NAME_DECODE_BUDGET_BYTES;
   let postScriptName = "";
   for (let i = 0; i < count; i++) {
     const record = 6 + i * 12;
@@ -112,22 +133,25 @@ export function readNameTable(table: Uint8Array): FaceNames {
     if (!WANTED_NAME_IDS.has(nameId)) continue;
     const start = storage + offset;
     if (start + length > view.byteLength) continue;
-    let text = "";
-    if (platformId === 0 || platformId === 3) {
-      for (let j = 0; j + 1 < length; j += 2) text += String.fromCharCode(view.getUint16(start + j, false));
-    } else {
-      for (let j = 0; j < length; j++) text += String.fromCharCode(view.getUint8(start + j));
+    const utf16 = platformId === 0 || platformId === 3;
+    const key = `${utf16 ? "w" : "b"}${start}:${length}`;
+    let text = cleaned.get(key);
+    if (text === undefined) {
+      budget -= length;
+      if (budget < 0) break;
+      text = decodeNameString(view, start, length, utf16).replace(/\u0000/g, "").trim();
+      cleaned.set(key, text);
     }
-    text = text.replace(/\u0000/g, "").trim();
     if (!text) continue;
     if (nameId === NAME_ID_POSTSCRIPT && !postScriptName) postScriptName = text;
-    if (!names.includes(text)) names.push(text);
+    names.add(text);
   }
-  return { postScriptName: postScriptName || names[0] || "", names };
+  const list = [...names];
+  return { postScriptName: postScriptName || list[0] || "", names: list };
 }
 
-/** The `name` table of the sfnt face whose table directory starts at `dirOffset`, or null. */
-function sfntNameTable(view: DataView, dirOffset: number): Uint8Array | null {
+/** Where the `name` table of the sfnt face whose directory starts at `dirOffset` lies, or null. */
+function sfntNameRange(view: DataView, dirOffset: number): { offset: number; length: number } | null {
   const numTables = u16(view, dirOffset + 4);
   for (let i = 0; i < numTables; i++) {
     const record = dirOffset + 12 + i * 16;
@@ -135,19 +159,47 @@ function sfntNameTable(view: DataView, dirOffset: number): Uint8Array | null {
     const offset = u32(view, record + 8);
     const length = u32(view, record + 12);
     if (offset + length > view.byteLength) return null;
-    return new Uint8Array(view.buffer, view.byteOffset + offset, length);
+    return { offset, length };
   }
   return null;
 }
 
-/** Face directory offsets of a TrueType collection. */
+function sfntNameTable(view: DataView, dirOffset: number): Uint8Array | null {
+  const range = sfntNameRange(view, dirOffset);
+  return range ? new Uint8Array(view.buffer, view.byteOffset + range.offset, range.length) : null;
+}
+
+/**
+ * A collection's faces are copied out one by one (each becomes its own FontFace), and faces
+ * may share tables, so the copies are bounded in number and bytes: faces past either limit
+ * are left out and the ones before them load.
+ */
+export const COLLECTION_FACE_LIMIT = 64;
+export const COLLECTION_OUTPUT_BUDGET_BYTES = 128 * 1024 * 1024;
+
+/** Distinct face directory offsets of a TrueType collection, at most the face limit. */
 function collectionFaceOffsets(view: DataView): number[] {
   const numFonts = u32(view, 8);
   // Each offset takes 4 bytes; a count the file cannot hold is hostile.
   if (numFonts > (view.byteLength - 12) / 4) throw new RangeError(`collection declares ${numFonts} faces`);
-  const offsets: number[] = [];
-  for (let i = 0; i < numFonts; i++) offsets.push(u32(view, 12 + i * 4));
-  return offsets;
+  const offsets = new Set<number>();
+  for (let i = 0; i < numFonts && offsets.size < COLLECTION_FACE_LIMIT; i++) offsets.add(u32(view, 12 + i * 4));
+  return [...offsets];
+}
+
+/** Bytes the standalone copy of a collection face takes, read from its directory alone. */
+export function collectionFaceBytes(bytes: Uint8Array, dirOffset: number): number {
+  const view = viewOf(bytes);
+  const numTables = u16(view, dirOffset + 4);
+  let total = 12 + numTables * 16;
+  for (let i = 0; i < numTables; i++) {
+    const record = dirOffset + 12 + i * 16;
+    const offset = u32(view, record + 8);
+    const length = u32(view, record + 12);
+    if (offset + length > bytes.length) throw new RangeError(`table ${tag4(view, record)} ends past the file`);
+    total += (length + 3) & ~3;
+  }
+  return total;
 }
 
 /**
@@ -191,6 +243,12 @@ export function extractCollectionFace(bytes: Uint8Array, dirOffset: number): Uin
   return out;
 }
 
+/**
+ * Every string a name table can reach lies within its first ~918 KB (u16 counts, offsets and
+ * lengths), so no real `name` table is larger; a declared length past this is hostile.
+ */
+export const NAME_TABLE_MAX_BYTES = 1024 * 1024;
+
 // WOFF: zlib-compressed tables, one directory entry per table.
 async function woffNameTable(bytes: Uint8Array): Promise<Uint8Array | null> {
   const view = viewOf(bytes);
@@ -201,18 +259,31 @@ async function woffNameTable(bytes: Uint8Array): Promise<Uint8Array | null> {
     const offset = u32(view, record + 4);
     const compLength = u32(view, record + 8);
     const origLength = u32(view, record + 12);
-    if (offset + compLength > bytes.length) return null;
+    if (offset + compLength > bytes.length || origLength > NAME_TABLE_MAX_BYTES) return null;
     const data = bytes.subarray(offset, offset + compLength);
     if (compLength >= origLength) return data;
-    return inflateZlib(data);
+    return inflateZlib(data, origLength);
   }
   return null;
 }
 
-async function inflateZlib(data: Uint8Array): Promise<Uint8Array> {
+/** Inflates at most `limit` bytes; a stream holding more than its table declares is damaged. */
+async function inflateZlib(data: Uint8Array, limit: number): Promise<Uint8Array> {
   if (typeof DecompressionStream !== "function") throw new Error("no zlib decoder in this environment");
-  const stream = new Blob([copyOf(data)]).stream().pipeThrough(new DecompressionStream("deflate"));
-  return new Uint8Array(await new Response(stream).arrayBuffer());
+  const reader = new Blob([copyOf(data)]).stream().pipeThrough(new DecompressionStream("deflate")).getReader();
+  const out = new Uint8Array(limit);
+  let filled = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return out.subarray(0, filled);
+      if (filled + value.length > limit) throw new RangeError(`zlib stream inflates past its declared ${limit} bytes`);
+      out.set(value, filled);
+      filled += value.length;
+    }
+  } finally {
+    void reader.cancel().catch(() => {});
+  }
 }
 
 // WOFF2: one brotli stream holding every table back to back; `name` is never transformed.
@@ -224,7 +295,18 @@ const WOFF2_KNOWN_TAGS = [
 ];
 const WOFF2_HEADER_BYTES = 48;
 
-export type BrotliDecoder = (data: Uint8Array) => Uint8Array | Promise<Uint8Array>;
+/**
+ * Decodes a brotli stream into at most `outputBytes` bytes and fails when it holds more, so
+ * the output never passes the sizes the font declares.
+ */
+export type BrotliDecoder = (data: Uint8Array, outputBytes: number) => Uint8Array | Promise<Uint8Array>;
+
+/**
+ * The decoded stream may not pass the tables' declared lengths, nor this many times the
+ * compressed stream (real fonts stay far below it), nor a fixed size.
+ */
+export const WOFF2_MAX_EXPANSION = 32;
+export const WOFF2_DECODE_BUDGET_BYTES = 64 * 1024 * 1024;
 let brotliDecoder: BrotliDecoder | null = null;
 
 /** Installs a brotli decoder for WOFF2 names (the page has none of its own). */
@@ -308,14 +390,35 @@ export function readWoff2Layout(bytes: Uint8Array): Woff2Layout {
   return { tables, faceTables, streamStart: cursor.at, streamLength };
 }
 
+/** How many decoded bytes the names need: the stream up to the end of the last `name` table. */
+function woff2NamesEnd(layout: Woff2Layout): number {
+  let end = 0;
+  for (const table of layout.tables) if (table.tag === "name") end = Math.max(end, table.start + table.length);
+  return end;
+}
+
 async function woff2FaceNames(bytes: Uint8Array): Promise<FaceNames[]> {
   const layout = readWoff2Layout(bytes);
-  if (!brotliDecoder) return layout.faceTables.map(() => ({ postScriptName: "", names: [] }));
-  const stream = await brotliDecoder(bytes.subarray(layout.streamStart, layout.streamStart + layout.streamLength));
-  return layout.faceTables.map((indices) => {
-    const table = indices.map((i) => layout.tables[i]).find((t) => t && t.tag === "name");
-    if (!table || table.start + table.length > stream.length) return { postScriptName: "", names: [] };
-    return safeNames(stream.subarray(table.start, table.start + table.length));
+  const none = () => layout.faceTables.map(() => ({ postScriptName: "", names: [] }));
+  if (!brotliDecoder) return none();
+  // Tables lie in the stream in directory order, so the declared total bounds the output.
+  const declared = layout.tables.reduce((sum, table) => sum + table.length, 0);
+  const limit = Math.min(WOFF2_DECODE_BUDGET_BYTES, layout.streamLength * WOFF2_MAX_EXPANSION);
+  if (!woff2NamesEnd(layout) || declared > limit) return none();
+  const stream = await brotliDecoder(bytes.subarray(layout.streamStart, layout.streamStart + layout.streamLength), declared);
+  if (stream.length > declared) return none();
+  // Faces often share one name table: its names are read once.
+  const namesByTable = new Map<number, FaceNames>();
+  return layout.faceTables.slice(0, COLLECTION_FACE_LIMIT).map((indices) => {
+    const index = indices.find((i) => layout.tables[i]?.tag === "name");
+    const table = index === undefined ? undefined : layout.tables[index];
+    if (index === undefined || !table || table.start + table.length > stream.length) return { postScriptName: "", names: [] };
+    let names = namesByTable.get(index);
+    if (!names) {
+      names = safeNames(stream.subarray(table.start, table.start + table.length));
+      namesByTable.set(index, names);
+    }
+    return { postScriptName: names.postScriptName, names: [...names.names] };
   });
 }
 
@@ -339,11 +442,23 @@ export async function parseFontFaces(bytes: Uint8Array): Promise<ParsedFace[]> {
   try {
     if (kind === "sfnt") return [{ ...safeNames(sfntNameTable(viewOf(bytes), 0)), source: bytes }];
     if (kind === "ttc") {
+      const view = viewOf(bytes);
       const out: ParsedFace[] = [];
-      for (const offset of collectionFaceOffsets(viewOf(bytes))) {
+      // Faces often share one name table: its names are read once.
+      const namesByTable = new Map<string, FaceNames>();
+      let budget = COLLECTION_OUTPUT_BUDGET_BYTES;
+      for (const offset of collectionFaceOffsets(view)) {
         try {
-          const face = extractCollectionFace(bytes, offset);
-          out.push({ ...safeNames(sfntNameTable(viewOf(face), 0)), source: face });
+          budget -= collectionFaceBytes(bytes, offset);
+          if (budget < 0) break;
+          const range = sfntNameRange(view, offset);
+          const key = range ? `${range.offset}:${range.length}` : "";
+          let names = namesByTable.get(key);
+          if (!names) {
+            names = safeNames(range ? bytes.subarray(range.offset, range.offset + range.length) : null);
+            namesByTable.set(key, names);
+          }
+          out.push({ ...names, names: [...names.names], source: extractCollectionFace(bytes, offset) });
         } catch {
           // a broken face leaves the others usable
         }
@@ -413,15 +528,22 @@ function indexEntry(entry: FontFaceEntry): void {
 
 async function loadFaces(bytes: Uint8Array): Promise<FontFaceEntry[]> {
   const entries: FontFaceEntry[] = [];
+  // The faces of a WOFF2 collection share one source: it is loaded into the page once.
+  const loaded = new Map<Uint8Array, { family: string; drawable: boolean } | null>();
   for (const face of await parseFontFaces(bytes)) {
-    const family = `psd-font-${nextFamily++}`;
-    let drawable = false;
-    try {
-      drawable = await addFontFace(family, face.source);
-    } catch {
-      // bytes the browser refuses: the names stay unknown, so texts asking for them substitute
-      continue;
+    let load = loaded.get(face.source);
+    if (load === undefined) {
+      const family = `psd-font-${nextFamily++}`;
+      try {
+        load = { family, drawable: await addFontFace(family, face.source) };
+      } catch {
+        load = null;
+      }
+      loaded.set(face.source, load);
     }
+    // bytes the browser refuses: the names stay unknown, so texts asking for them substitute
+    if (!load) continue;
+    const { family, drawable } = load;
     const entry: FontFaceEntry = { family, postScriptName: face.postScriptName, names: face.names, drawable };
     entries.push(entry);
     faces.add(entry);

@@ -12,7 +12,7 @@ import {
 } from "./channel";
 import type { FaultRule, LifecycleHealth, RendererLifecycle, StageMessage, StartConfig } from "../protocol/wire";
 import { activeFault, configureControl, CONTROL_STORAGE_KEY, memoryCounters, rulesFrom, storageCounters } from "./control";
-import { decompress as brotliDecompress } from "brotli/decompress";
+import { decodeBrotliBounded } from "./brotli-bounded";
 import { fallbackFontReady, registeredFontCount, setBrotliDecoder } from "./fonts";
 
 export { parseLoadAddress, RENDERER_VERSION };
@@ -134,7 +134,7 @@ async function fetchBytes(url: string, signal: AbortSignal): Promise<ArrayBuffer
 
 export function start(): RendererChannel {
   // The page has no brotli decoder of its own; WOFF2 names need one.
-  setBrotliDecoder((data) => brotliDecompress(data));
+  setBrotliDecoder(decodeBrotliBounded);
   const address = parseLoadAddress(location.search, location.hash);
   configureControl({ rules: readControlRules(), epoch: address.epoch, counters: sessionCounters() });
   const channel = createChannel(address, {
