@@ -132,8 +132,12 @@ export function fuzzByteReader(reader: FuzzedReader): void {
   const seed = envNumber("FUZZ_SEED") ?? 1;
   // A hang guard only; speed belongs in the benchmarks.
   const timeout = Math.max(120000, count * 100);
-  it(`${reader.name}: ${count} mutations end in a result or a clear refusal`, async () => {
-    const faults = await fuzzFaults(reader, count, seed);
-    expect(faults.slice(0, 10), `${faults.length} faults`).toEqual([]);
-  }, timeout);
+  it(
+    `${reader.name}: ${count} mutations end in a result or a clear refusal`,
+    async () => {
+      const faults = await fuzzFaults(reader, count, seed);
+      expect(faults.slice(0, 10), `${faults.length} faults`).toEqual([]);
+    },
+    timeout,
+  );
 }
