@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createVmRenderer } from "../../tests/support/renderer-vm";
 import {
   CHANNEL_CASES,
@@ -11,6 +11,8 @@ import {
 } from "../../tests/support/renderer-harness-cases";
 import type { FaultRule } from "../protocol/wire";
 import { memoryCounters } from "./control";
+
+const COUNT_SCRIPT = `app.echoToOE(documents.length + " " + (app.activeDocument ? app.activeDocument.name : ""));`;
 
 function viewOf(bytes: Uint8Array): Uint8Array {
   const padded = new Uint8Array(bytes.length + 16);
@@ -115,6 +117,29 @@ describe("start-up", () => {
     const second = await createVmRenderer({ rules, counters, epoch: "recover-1-abc" });
     expect(await second.run(`app.echoToOE("ping:ready");`)).toEqual(["ping:ready", "done"]);
     expect(counters.get("first-ping")).toBe(1);
+  });
+});
+
+describe("address loads", () => {
+  it("leave scripts answered while they fetch; each ends with its done between jobs, in the order asked", async () => {
+    const release = new Map<string, () => void>();
+    const renderer = await createVmRenderer({
+      fetchBytes: (url) => new Promise((resolve) => release.set(url, () => resolve(fileBytes("nested").slice().buffer))),
+    });
+    const seen = () => renderer.messages.slice(from).map(describePosted);
+    const from = renderer.messages.length;
+    renderer.channel.accept(`app.open("/a.psd"); app.open("/b.psd"); app.echoToOE("open-requested:");`);
+    renderer.channel.accept(`app.echoToOE("ping:ready");`);
+    await vi.waitFor(() => expect(seen()).toEqual(["open-requested:", "done", "ping:ready", "done"]));
+    // The second load ends first but waits for the first.
+    release.get("/b.psd")!();
+    renderer.channel.accept(COUNT_SCRIPT);
+    await vi.waitFor(() => expect(seen().slice(4)).toEqual(["0 ", "done"]));
+    release.get("/a.psd")!();
+    await renderer.channel.idle();
+    expect(await renderer.echo(COUNT_SCRIPT)).toEqual(["2 b.psd"]);
+    expect(seen().slice(6)).toEqual(["done", "done", "2 b.psd", "done"]);
+    expect(renderer.model.documents.map((d) => d.name)).toEqual(["a.psd", "b.psd"]);
   });
 });
 

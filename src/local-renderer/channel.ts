@@ -1,24 +1,28 @@
-// The renderer's side of the message channel: one FIFO of jobs (the start-up, scripts,
-// file bytes, address loads), each finished, its "done" posted, before the next starts.
-// Replies carry no request id, so the order of everything posted is the contract.
-// No `window` here: the loader (or the Node harness) hands in the post function, the
-// fetch, and the global object scripts run against.
-import type { DoneMessage, FaultJobKind, FaultRule, LoadQuery, StageMessage, StageName, StartConfig } from "../protocol/wire";
-import { activeFault, ruleNumber, setCurrentJob, type FaultContext } from "./control";
-import { addDocument, createRendererModel, parseDocument, type PostedMessage, type RendererModel } from "./dom/app";
-import { isFontBytes, registerFontBytes } from "./fonts";
-import { psdKindOf } from "../psd/ag-psd";
-import { firstMisalignedBlock } from "../psd/layer-info-blocks";
+// The renderer's side of the message channel: what the page sends becomes a job of the
+// FIFO (the start-up, scripts, file bytes, the end of an address load), each finished, its
+// "done" posted, before the next starts. No `window` here: the loader (or the Node harness)
+// hands in the post function, the fetch, and the global object scripts run against.
+//
+// Failures reach the engine at once, inside the reply of the request that meets them: a
+// load that opened nothing (an address that failed, bytes that are no readable PSD) makes
+// the next read of `app.documents` throw, which the engine's document count echoes as its
+// "doc-ready-error:" line; a script that throws posts a "script-error:" line before its
+// "done". Both are read by the engine's document wait and its channel. The stage "failed"
+// stays for a renderer that is really broken.
+import type { LoadQuery, ScriptErrorLine, ScriptErrorPrefix, StageMessage, StageName, StartConfig } from "../protocol/wire";
+import { activeFault, type FaultRule } from "./control";
+import { createRendererModel, type PostedMessage, type RendererModel } from "./dom/app";
+import { createJobRunner } from "./jobs";
+import { createOpener, documentNameFromUrl } from "./opener";
 import { setParseGuard } from "./model/document";
 import { createScriptRunner, errorText } from "./runner";
-import { sleep, withTimeout } from "./timing";
+import { firstMisalignedBlock } from "../psd/layer-info-blocks";
 
+/** Posted before the "done" of a script that threw, followed by what it threw. */
+export const SCRIPT_ERROR_PREFIX: ScriptErrorPrefix = "script-error:";
+
+export { documentNameFromUrl };
 export const RENDERER_VERSION = 1;
-/** A load by address that has not finished by then fails. */
-export const OPEN_FETCH_TIMEOUT_MS = 180000;
-/** Font bytes that are not usable by then are recorded as failed and the queue goes on. */
-export const FONT_REGISTER_TIMEOUT_MS = 60000;
-export const DEFAULT_FAULT_DELAY_MS = 1000;
 
 export interface LoadAddress {
   epoch: string;
@@ -59,14 +63,8 @@ export interface RendererChannel {
   accept(data: unknown): boolean;
   /** Queues the start-up job: start files, then the stage "ready" and the readiness "done". */
   start(): void;
-  /** Resolves once the queue is empty and no job runs. */
+  /** Resolves once no job runs or waits and no address load is fetching. */
   idle(): Promise<void>;
-}
-
-interface Job {
-  kind: FaultJobKind;
-  text?: string;
-  body(): Promise<void> | void;
 }
 
 /** Decodes `psdLoad`, `psdCore` and the fragment; a missing or unreadable fragment is `{}`. */
@@ -85,38 +83,41 @@ export function parseLoadAddress(search: string, hash: string): LoadAddress {
   return { epoch: query.get("psdLoad" satisfies keyof LoadQuery) ?? "", core: query.get("psdCore" satisfies keyof LoadQuery), config };
 }
 
-/** The document name for a loaded address: its last path segment, decoded; none for data: addresses. */
-export function documentNameFromUrl(url: string): string | undefined {
-  if (/^data:/i.test(url)) return undefined;
-  try {
-    const last = new URL(url, "http://localhost/").pathname.split("/").pop() ?? "";
-    return last ? decodeURIComponent(last) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 function isArrayBuffer(value: unknown): value is ArrayBuffer {
   return Object.prototype.toString.call(value) === "[object ArrayBuffer]";
 }
 
 export function createChannel(address: LoadAddress, io: ChannelIo): RendererChannel {
-  const queue: Job[] = [];
-  let running = false;
-  let idleWaiters: (() => void)[] = [];
-
   // Set once the load has crashed or gone silent: nothing is posted and no job runs after.
   let silent = false;
   const post = (message: unknown) => {
     if (!silent) io.post(message);
   };
+  const jobs = createJobRunner({ post, record, failStage, halted: () => silent });
   const model = createRendererModel({
     post: (message: PostedMessage) => post(message),
-    requestOpen: (url) => enqueue({ kind: "open", text: url, body: async () => void (await openAddress(url, { message: "open", text: url })) }),
+    requestOpen: (url) => opener.requestOpen(url),
   });
   const session: RendererSession = { address, state: "starting", failure: null, alerts: [], errors: [], model };
+  const opener = createOpener({
+    model,
+    fetchBytes: io.fetchBytes,
+    registerFont: io.registerFont,
+    record,
+    enqueue: jobs.enqueue,
+    opened: (context) => {
+      if (activeFault("silent-after-open", context)) silent = true;
+    },
+  });
   const run = createScriptRunner(io.globalTarget, io.FunctionCtor, model);
-  const registerFont = io.registerFont ?? registerFontBytes;
+  let idleWaiters: (() => void)[] = [];
+  const idle = () => !jobs.busy() && opener.pending() === 0;
+  jobs.onDrained(() => {
+    if (!idle()) return;
+    const waiters = idleWaiters;
+    idleWaiters = [];
+    for (const resolve of waiters) resolve();
+  });
 
   function record(kind: string, error: unknown): void {
     const line = `${kind}: ${errorText(error)}`;
@@ -161,56 +162,6 @@ export function createChannel(address: LoadAddress, io: ChannelIo): RendererChan
     throw new Error(reason);
   });
 
-  async function fetchWithTimeout(url: string): Promise<ArrayBuffer> {
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), OPEN_FETCH_TIMEOUT_MS);
-    try {
-      return await withTimeout(io.fetchBytes(url, controller.signal), OPEN_FETCH_TIMEOUT_MS, `open timed out: ${url}`);
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  /** Loads an address as a new active document; a failure is recorded and opens nothing. */
-  async function openAddress(url: string, context: FaultContext): Promise<boolean> {
-    try {
-      if (activeFault("open-url-fail", context)) throw new Error(`cannot load ${url}`);
-      const bytes = await fetchWithTimeout(url);
-      addDocument(model, parseDocument(model, bytes, documentNameFromUrl(url)));
-      if (activeFault("silent-after-open", context)) silent = true;
-      return true;
-    } catch (error) {
-      record("open", error);
-      return false;
-    }
-  }
-
-  async function openBytes(bytes: Uint8Array): Promise<void> {
-    if (psdKindOf(bytes)) {
-      let doc;
-      try {
-        doc = parseDocument(model, bytes);
-      } catch (error) {
-        record("file", error);
-        return;
-      }
-      const late = activeFault("late-document");
-      if (late) setTimeout(() => addDocument(model, doc), ruleNumber(late, "ms", DEFAULT_FAULT_DELAY_MS));
-      else {
-        addDocument(model, doc);
-        if (activeFault("silent-after-open")) silent = true;
-      }
-    } else if (isFontBytes(bytes)) {
-      try {
-        await withTimeout(registerFont(bytes), FONT_REGISTER_TIMEOUT_MS, "font registration timed out");
-      } catch (error) {
-        record("font", error);
-      }
-    } else {
-      record("file", new Error(`unsupported file bytes (${bytes.byteLength} bytes)`));
-    }
-  }
-
   async function startUp(): Promise<void> {
     if (io.beforeReady) await io.beforeReady();
     const files = address.config.files;
@@ -218,7 +169,7 @@ export function createChannel(address: LoadAddress, io: ChannelIo): RendererChan
     let opened = 0;
     let failed = 0;
     for (const url of Array.isArray(files) ? files : [files]) {
-      if (typeof url === "string" && (await openAddress(url, { message: "load", text: url }))) opened++;
+      if (typeof url === "string" && (await opener.openStartFile(url))) opened++;
       else {
         if (typeof url !== "string") record("open", new Error("start file is not an address"));
         failed++;
@@ -227,57 +178,24 @@ export function createChannel(address: LoadAddress, io: ChannelIo): RendererChan
     postStage("files", { opened, failed });
   }
 
-  async function runJob(job: Job): Promise<void> {
-    setCurrentJob({ message: job.kind, text: job.text });
-    try {
-      if (silent || activeFault("silence")) return;
-      const failed = activeFault("stage-failed");
-      if (failed && failed.after !== true) failStage(failed);
-      try {
-        await job.body();
-      } catch (error) {
-        record(job.kind, error);
-      }
-      if (failed && failed.after === true) failStage(failed);
-      if (job.kind === "load") {
-        if (activeFault("no-ready")) return;
-        if (session.state === "starting") session.state = "ready";
-        postStage("ready", { version: RENDERER_VERSION });
-      }
-      if (activeFault("hang-after-run")) return;
-      const delay = activeFault("delay-done");
-      if (delay) await sleep(ruleNumber(delay, "ms", DEFAULT_FAULT_DELAY_MS));
-      post("done" satisfies DoneMessage);
-      if (activeFault("duplicate-done")) post("done" satisfies DoneMessage);
-    } finally {
-      setCurrentJob(null);
-    }
+  function readiness(): boolean {
+    if (activeFault("no-ready")) return false;
+    if (session.state === "starting") session.state = "ready";
+    postStage("ready", { version: RENDERER_VERSION });
+    return true;
   }
 
-  async function pump(): Promise<void> {
-    running = true;
-    while (queue.length) await runJob(queue.shift()!);
-    running = false;
-    const waiters = idleWaiters;
-    idleWaiters = [];
-    for (const resolve of waiters) resolve();
-  }
-
-  function enqueue(job: Job): void {
-    queue.push(job);
-    if (!running) void pump();
+  function runScriptJob(text: string): void {
+    const result = run(text);
+    if (result.ok) return;
+    record("script", result.error);
+    const line: ScriptErrorLine = `${SCRIPT_ERROR_PREFIX}${errorText(result.error)}`;
+    post(line);
   }
 
   function accept(data: unknown): boolean {
     if (typeof data === "string") {
-      enqueue({
-        kind: "script",
-        text: data,
-        body: () => {
-          const result = run(data);
-          if (!result.ok) record("script", result.error);
-        },
-      });
+      jobs.enqueue({ kind: "script", text: data, body: () => runScriptJob(data) });
       return true;
     }
     let bytes: Uint8Array | null = null;
@@ -285,14 +203,14 @@ export function createChannel(address: LoadAddress, io: ChannelIo): RendererChan
     else if (ArrayBuffer.isView(data)) bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
     if (!bytes) return false;
     const fileBytes = bytes;
-    enqueue({ kind: "file", body: () => openBytes(fileBytes) });
+    jobs.enqueue({ kind: "file", body: () => opener.openBytes(fileBytes) });
     return true;
   }
 
   return {
     session,
     accept,
-    start: () => enqueue({ kind: "load", body: startUp }),
-    idle: () => (running || queue.length ? new Promise<void>((resolve) => idleWaiters.push(resolve)) : Promise.resolve()),
+    start: () => jobs.enqueue({ kind: "load", body: startUp, beforeDone: readiness }),
+    idle: () => (idle() ? Promise.resolve() : new Promise<void>((resolve) => idleWaiters.push(resolve))),
   };
 }

@@ -8,8 +8,11 @@ export type DoneMessage = "done";
 /** The `type` that marks the loader's stage objects. */
 export type StageMessageType = "psd-renderer";
 
-/** The loader's stages, in the order a load goes through them. */
-export type StageName = "boot" | "files" | "ready" | "failed";
+/**
+ * The loader's stages, in the order a load goes through them, and the report a PNG export
+ * posts when it skipped or approximated something ("skipped", with a `SkippedDetail`).
+ */
+export type StageName = "boot" | "files" | "ready" | "failed" | "skipped";
 
 /** A stage object of one load (its `epoch` is the one in the frame's address). */
 export interface StageMessage {
@@ -18,6 +21,29 @@ export interface StageMessage {
   stage: StageName;
   /** For "failed", the `reason` when the renderer gave one. */
   detail?: { reason?: string; [key: string]: unknown } | null;
+}
+
+/**
+ * What a local renderer posts before the "done" of a script that threw: the prefix and the
+ * text of what it threw. It is an echo line of the request in flight like any other.
+ */
+export type ScriptErrorPrefix = "script-error:";
+export type ScriptErrorLine = `${ScriptErrorPrefix}${string}`;
+
+/** One thing an export did not draw as stored: the layer (names from the top, joined by " / ") and the feature. */
+export interface SkippedItem {
+  layer: string;
+  feature: string;
+}
+
+/**
+ * The `detail` of a "skipped" stage: the exported document's name and every distinct layer
+ * and feature it skipped or drew approximately, in drawing order (bottom-most first). A stage
+ * record is no request's reply, so it may follow any export; the engine logs it.
+ */
+export interface SkippedDetail {
+  document: string;
+  skipped: SkippedItem[];
 }
 
 /** Everything the renderer posts to the engine page. */

@@ -155,11 +155,13 @@ test.describe("open by address", () => {
     // Stands in for the host's loopback file server.
     server = createServer((req, res) => {
       requests++;
-      if (req.url !== "/files/a.psd") {
-        res.writeHead(404).end();
+      if (req.url !== "/files/a.psd" && req.url !== "/files/slow.psd") {
+        res.writeHead(404, { "Access-Control-Allow-Origin": "*" }).end();
         return;
       }
-      res.writeHead(200, { "Access-Control-Allow-Origin": "*", "Content-Type": "application/octet-stream" }).end(Buffer.from(PSD));
+      // Longer than the engine's 8 s ping limit: scripts must be answered while it loads.
+      const wait = req.url === "/files/slow.psd" ? 12000 : 0;
+      setTimeout(() => res.writeHead(200, { "Access-Control-Allow-Origin": "*", "Content-Type": "application/octet-stream" }).end(Buffer.from(PSD)), wait);
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     fileUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/files/a.psd`;
@@ -179,5 +181,55 @@ test.describe("open by address", () => {
     expect(await bridgeLogs(page)).toContain(`openDocument using local URL doc=a.psd url=${fileUrl}`);
     expect(await rendererDocs(page)).toEqual({ docs: ["a.psd=doc-1"], active: "doc-1" });
     expect(await docState(page, "doc-1")).toMatchObject({ state: "ready", opened: "doc-1" });
+  });
+
+  test("a host item whose address answers after 12 s is opened by address and ends ready, without a rebuild", async ({ page }) => {
+    test.setTimeout(90000);
+    await openEngine(page);
+    const slowUrl = fileUrl.replace("/a.psd", "/slow.psd");
+    await page.evaluate(
+      ([url, bytes]) =>
+        (window as unknown as { NativePsdSmartObject: { importAndroidFiles(json: string): Promise<unknown> } }).NativePsdSmartObject.importAndroidFiles(
+          JSON.stringify([{ name: "slow.psd", openUrl: url, base64: btoa(String.fromCharCode(...(bytes as number[]))) }]),
+        ),
+      [slowUrl, PSD] as const,
+    );
+    expect(await docState(page, "doc-1")).toEqual({ state: "ready", error: "", status: "渲染环境已就绪：slow.psd", opened: "doc-1" });
+    const logs = await bridgeLogs(page);
+    expect(logs).toContain(`openDocument using local URL doc=slow.psd url=${slowUrl}`);
+    expect(logs.filter((line) => /desync|recover/i.test(line))).toEqual([]);
+    expect(await rendererDocs(page)).toEqual({ docs: ["slow.psd=doc-1"], active: "doc-1" });
+  });
+
+  test("failures end at once with the renderer's reason: an address that fails, unreadable bytes, a script that throws", async ({ page }) => {
+    await openEngine(page);
+    const missing = fileUrl.replace("/a.psd", "/missing.psd");
+    await addDoc(page, "doc-1", "missing.psd", missing);
+    const opened = (id: string) =>
+      page.evaluate(
+        (docId) =>
+          (window as DebugWindow).NativePsdSmartObject!.__debug!.ensureDocumentOpen(docId).then(
+            () => "opened",
+            (error: Error) => error.message,
+          ),
+        id,
+      );
+    expect(await opened("doc-1")).toBe(`doc-ready-error:Error: load failed: ${missing}: Error: HTTP 404 for ${missing}`);
+    expect(await docState(page, "doc-1")).toMatchObject({ state: "failed", status: `渲染环境加载失败：doc-ready-error:Error: load failed: ${missing}: Error: HTTP 404 for ${missing}` });
+
+    await page.evaluate((bytes) => {
+      const debug = (window as DebugWindow).NativePsdSmartObject!.__debug!;
+      (debug.state.docs[0] as unknown as { buffer: ArrayBuffer; openUrl: string; name: string }).openUrl = "";
+      (debug.state.docs[0] as unknown as { buffer: ArrayBuffer }).buffer = new Uint8Array(bytes).slice(0, 60).buffer;
+    }, PSD);
+    expect(await opened("doc-1")).toMatch(/^doc-ready-error:Error: file not opened: /);
+
+    const thrown = await page.evaluate(() =>
+      (window as DebugWindow).NativePsdSmartObject!.__debug!.sendScript("app.echoToOE(noSuchName);", { waitForPrefix: "never:" }).then(
+        () => "resolved",
+        (error: Error) => error.message,
+      ),
+    );
+    expect(thrown).toBe("script-error:ReferenceError: noSuchName is not defined");
   });
 });

@@ -288,7 +288,8 @@ test("layer, folder and chosen-layer PNGs come back with their lines, and the re
   // a folder that is not there: no PNG, no line of its own, nothing changed
   const missing = await sendScript(page, buildExportFolderGroupScript([9]), { timeoutMs: 20000 });
   expect(missing.pngs).toEqual([]);
-  expect(missing.texts.filter((t) => t !== "done")).toEqual([]);
+  // no line of the script's own: only the renderer's report of what it threw
+  expect(missing.texts.filter((t) => t !== "done")).toEqual(["script-error:Error: missing folder"]);
   expect(await rendererLayers(page)).toEqual(BEFORE_LAYERS);
 
   // chosen layers: one that exists, one missing at the top, one missing inside a group; the

@@ -210,7 +210,7 @@ test("the engine's open script reports a throwing action as its failure and leav
   expect(lines).toEqual(["smart-open-failed:Error: 模拟动作失败", "Untitled-1.psd 1"]);
 });
 
-test("an action that throws uncaught ends its script only: no document opens, the next scripts run", async ({ page }) => {
+test("an action that throws uncaught ends its script with its error line only: no document opens, the next scripts run", async ({ page }) => {
   await startRenderer(page, [{ kind: "action-throws", when: { match: "placedLayerEditContents" }, times: 1, reason: "模拟动作失败" }]);
   const { lines, buffers } = await exchange(page, [
     { bytes: smartEditDoc() },
@@ -218,7 +218,7 @@ test("an action that throws uncaught ends its script only: no document opens, th
     { script: STATE + `activeDocument.saveToOE("png");` },
     { script: openSmartAt(1) + STATE },
   ]);
-  expect(lines).toEqual(["Untitled-1.psd 1", "卡片.psd 2"]);
+  expect(lines).toEqual(["script-error:Error: 模拟动作失败", "Untitled-1.psd 1", "卡片.psd 2"]);
   expect(buffers).toHaveLength(1);
   expect(await frameErrors(page)).toEqual([expect.stringContaining("模拟动作失败")]);
 });

@@ -273,15 +273,15 @@ export const CHANNEL_CASES: ChannelCase[] = [
     expect: ["first", "done", "second", "done"],
   },
   {
-    name: "an uncaught error ends the script with its done",
+    name: "an uncaught error ends the script with its error line and its done",
     steps: [{ script: `app.echoToOE("before"); throw new Error("boom"); app.echoToOE("never");` }, { script: `app.echoToOE("next");` }],
-    expect: ["before", "done", "next", "done"],
+    expect: ["before", "script-error:Error: boom", "done", "next", "done"],
     errors: ["script: Error: boom"],
   },
   {
-    name: "a syntax error posts only the done",
+    name: "a syntax error posts only its error line and the done",
     steps: [{ script: `app.echoToOE("x"` }],
-    expect: ["done"],
+    expect: ["script-error:SyntaxError: missing ) after argument list", "done"],
     errors: ["script: SyntaxError"],
   },
   {
@@ -295,27 +295,36 @@ export const CHANNEL_CASES: ChannelCase[] = [
     expect: ["done", "done", "2 Untitled-2.psd", "PSD内容", "done"],
   },
   {
-    name: "unparsable PSD bytes open nothing and still post their done",
-    steps: [{ file: "broken" }, { script: COUNT }],
-    expect: ["done", "0 ", "done"],
+    name: "unparsable PSD bytes open nothing, post their done, and the next read of the documents throws why, once",
+    // the reader's own message is left out: only what the renderer adds to it
+    steps: [{ file: "broken" }, { script: `try { ${COUNT} } catch (e) { app.echoToOE("count-error:" + e.message.split(": ")[0]); }` }, { script: COUNT }],
+    expect: ["done", "count-error:file not opened", "done", "0 ", "done"],
     errors: ["file: "],
   },
   {
-    name: "bytes that are neither PSD nor font are recorded",
+    name: "bytes that are neither PSD nor font are recorded and reported as a load that opened nothing",
     steps: [{ file: "garbage" }, { script: COUNT }],
-    expect: ["done", "0 ", "done"],
-    errors: ["file: Error: unsupported file bytes"],
+    expect: ["done", "script-error:Error: file not opened: Error: unsupported file bytes (19 bytes)", "done"],
+    errors: ["file: Error: unsupported file bytes", "script: Error: file not opened"],
   },
   {
-    name: "app.open loads as a job of its own with one more done; the next script sees the document",
-    steps: [{ script: openScript("nested.psd") }, { script: COUNT }],
+    name: "app.open loads beside the queue and ends with one more done; a script after it sees the document",
+    steps: [{ script: openScript("nested.psd") }, { wait: 300 }, { script: COUNT }],
     expect: ["open-requested:", "done", "done", "1 nested.psd", "done"],
   },
   {
-    name: "a failing app.open still posts its extra done and opens nothing",
-    steps: [{ script: openScript("missing.psd") }, { script: COUNT }],
-    expect: ["open-requested:", "done", "done", "0 ", "done"],
-    errors: ["open: "],
+    name: "a failing app.open posts its extra done, opens nothing, and the next read of the documents throws why",
+    steps: [{ script: openScript("missing.psd") }, { wait: 300 }, { script: COUNT }, { script: COUNT }],
+    expect: [
+      "open-requested:",
+      "done",
+      "done",
+      `script-error:Error: load failed: ${FILE_URL_PREFIX}missing.psd: Error: HTTP 404 for ${FILE_URL_PREFIX}missing.psd`,
+      "done",
+      "0 ",
+      "done",
+    ],
+    errors: ["open: ", "script: Error: load failed"],
   },
 ];
 
@@ -366,8 +375,8 @@ export const FAULT_CASES: ChannelCase[] = [
   {
     name: "open-url-fail: the matched load fails without fetching",
     rules: [{ kind: "open-url-fail", when: { match: "nested.psd" } }],
-    steps: [{ script: openScript("nested.psd") }, { script: COUNT }],
-    expect: ["open-requested:", "done", "done", "0 ", "done"],
+    steps: [{ script: openScript("nested.psd") }, { wait: 300 }, { script: `try { ${COUNT} } catch (e) { app.echoToOE("count-error:" + e); }` }],
+    expect: ["open-requested:", "done", "done", `count-error:Error: load failed: ${FILE_URL_PREFIX}nested.psd: Error: cannot load ${FILE_URL_PREFIX}nested.psd`, "done"],
     errors: ["open: Error: cannot load"],
   },
   {

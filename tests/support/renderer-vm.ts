@@ -11,6 +11,7 @@
 //     options.counters  a CounterStore shared between harnesses to count across "reloads"
 //                       (memoryCounters() from control.ts)
 //     options.registerFont  stands in for the font registry
+//     options.fetchBytes    stands in for the fetch of addresses (options.files is then unused)
 //   await r.send(message)   posts a script text or file bytes as the page would, waits until
 //                           the renderer is idle, returns what it posted meanwhile (texts and
 //                           ArrayBuffers, "done" included, in order)
@@ -48,6 +49,7 @@ export interface VmRendererOptions {
   rules?: FaultRule[];
   counters?: CounterStore;
   registerFont?: (bytes: Uint8Array) => Promise<unknown>;
+  fetchBytes?: (url: string) => Promise<ArrayBuffer>;
 }
 
 export interface VmRenderer {
@@ -92,11 +94,13 @@ export async function createVmRenderer(options: VmRendererOptions = {}): Promise
         if (typeof message === "string" || message instanceof ArrayBuffer) messages.push(message);
         else stages.push(message as StageRecord);
       },
-      fetchBytes: async (url) => {
-        const bytes = files.get(url);
-        if (!bytes) throw new Error(`HTTP 404 for ${url}`);
-        return toArrayBuffer(bytes);
-      },
+      fetchBytes:
+        options.fetchBytes ??
+        (async (url) => {
+          const bytes = files.get(url);
+          if (!bytes) throw new Error(`HTTP 404 for ${url}`);
+          return toArrayBuffer(bytes);
+        }),
       globalTarget,
       FunctionCtor: vm.runInContext("Function", context) as FunctionConstructor,
       registerFont: options.registerFont,

@@ -24,6 +24,11 @@ export interface RendererModel {
   untitled: number;
   /** The layer names of each PNG export, oldest first (read by tests). */
   exportJournal?: ExportRecord[];
+  /**
+   * Why the last load opened nothing, while no document is open; the next read of the
+   * documents throws it once, so a script waiting for a document learns of it at once.
+   */
+  loadFailure: string | null;
 }
 
 export interface RendererApp {
@@ -35,7 +40,19 @@ export interface RendererApp {
 }
 
 export function createRendererModel(io: Pick<RendererModel, "post" | "requestOpen">): RendererModel {
-  return { documents: [], active: null, post: io.post, requestOpen: io.requestOpen, untitled: 0 };
+  return { documents: [], active: null, post: io.post, requestOpen: io.requestOpen, untitled: 0, loadFailure: null };
+}
+
+/** A load that opened nothing; it is reported only while no document is open. */
+export function failLoad(model: RendererModel, reason: string): void {
+  model.loadFailure = model.documents.length ? null : reason;
+}
+
+function takeLoadFailure(model: RendererModel): void {
+  const reason = model.loadFailure;
+  if (reason === null) return;
+  model.loadFailure = null;
+  if (!model.documents.length) throw new Error(reason);
 }
 
 export function isOpen(model: RendererModel, doc: RendererDocument): boolean {
@@ -46,6 +63,7 @@ export function isOpen(model: RendererModel, doc: RendererDocument): boolean {
 export function addDocument(model: RendererModel, doc: RendererDocument): void {
   model.documents.push(doc);
   model.active = doc;
+  model.loadFailure = null;
 }
 
 /**
@@ -88,7 +106,12 @@ export function appOf(model: RendererModel): RendererApp {
   if (known) return known;
   const app = {} as RendererApp;
   Object.defineProperties(app, {
-    documents: { get: () => createCollection(model.documents.map((doc) => documentWrapper(model, doc))) },
+    documents: {
+      get: () => {
+        takeLoadFailure(model);
+        return createCollection(model.documents.map((doc) => documentWrapper(model, doc)));
+      },
+    },
     activeDocument: {
       get: () => (model.active ? documentWrapper(model, model.active) : null),
       set: (value: unknown) => {
@@ -99,6 +122,7 @@ export function appOf(model: RendererModel): RendererApp {
     },
     open: {
       value: (url?: unknown) => {
+        model.loadFailure = null;
         model.requestOpen(String(url));
       },
     },

@@ -55,7 +55,7 @@ function defaultAnswer(call: Call, docId = state.docs[0]?.id ?? "doc-1"): string
   switch (call.options.waitForPrefix) {
     case "ping:":
       return ["ping:ready"];
-    case "doc-ready:":
+    case "doc-ready":
       return ["doc-ready:1:a.psd"];
     case "source-set:":
       return [`source-set:${docId}`];

@@ -1,7 +1,7 @@
 // The one handler of inbound renderer messages: readiness, recorded renderer failures,
 // and the completion rules that tell the request in flight when its reply is complete.
 import { READY_STATUS, log, setStatus } from "../core/log";
-import type { DoneMessage, RendererLifecycle, StageMessageType, StageName } from "../../protocol/wire";
+import type { DoneMessage, RendererLifecycle, ScriptErrorPrefix, StageMessageType, StageName } from "../../protocol/wire";
 import { ops } from "../core/ops";
 import { state } from "../core/state";
 import type { RendererRequest } from "../core/types";
@@ -15,6 +15,8 @@ import { RENDERER_FAILED_DEFAULT_REASON, rendererError } from "./verify";
 export const STAGE_MESSAGE_TYPE: StageMessageType = "psd-renderer";
 export const DONE_MESSAGE: DoneMessage = "done";
 const FAILED_STAGE: StageName = "failed";
+/** A local renderer's report of a script that threw, posted before its "done". */
+export const SCRIPT_ERROR_PREFIX: ScriptErrorPrefix = "script-error:";
 const ECHO_LOG_CHARS = 800;
 
 /** A lifecycle stage posted by the renderer's loader, its fields not yet checked. */
@@ -134,9 +136,14 @@ function onDone(): void {
   }
   if (request.waitForPrefix) {
     const prefix = request.waitForPrefix;
+    // A renderer that reports the script's uncaught error before its "done" ends the
+    // wait for a line that will never come at once, instead of at the silence limit.
+    const thrown = request.allowDoneWithoutPrefix ? undefined : request.texts.find((text) => text.startsWith(SCRIPT_ERROR_PREFIX));
     if (request.texts.some((text) => text.startsWith(prefix))) {
       log(`sendScript resolve waitForPrefix=${prefix}` + countTail(request));
       settleRequest(request);
+    } else if (thrown !== undefined) {
+      settleRequest(request, new Error(thrown));
     } else if (request.ignoreDoneUntilPrefix) {
       // an earlier script's "done", or this one's before its line
     } else if (request.allowDoneWithoutPrefix) {

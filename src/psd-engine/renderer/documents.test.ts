@@ -190,6 +190,21 @@ describe("opening and reuse", () => {
 });
 
 describe("failed loads", () => {
+  it.each([
+    { road: "address", openUrl: "http://127.0.0.1:9/files/missing.psd", buffer: PSD, why: "load failed: http://127.0.0.1:9/files/missing.psd: Error: HTTP 404" },
+    { road: "bytes", openUrl: "", buffer: PSD.slice(0, 60), why: "file not opened: Error: " },
+  ])("a $road load that opens nothing fails with the renderer's reason from the count, not after the document wait", async ({ openUrl, buffer, why }) => {
+    const session = await bridgedSession();
+    const doc = makeDoc("doc-1", "a.psd", { openUrl, buffer });
+    state.docs.push(doc);
+    const failure = await ensureDocumentOpen(doc).then(() => null, (error: Error) => error.message);
+    expect(failure).toMatch(/^doc-ready-error:Error: /);
+    expect(failure).toContain(why);
+    expect([doc.photopeaOpenState, doc.status]).toEqual(["failed", `渲染环境加载失败：${failure}`]);
+    // one count after the failure is enough; no tag script was sent
+    expect(session.scriptsSent().some((script) => script.includes("source-set:"))).toBe(false);
+  });
+
   it("records a failed load on the document and passes the error on", async () => {
     await bridgedSession();
     const doc = makeDoc("doc-1", "a.psd", { buffer: null, file: null });
@@ -422,6 +437,12 @@ describe("waits", () => {
 
     const scripts = fakeRenderer((script) => (isPing(script) ? reply("ping:ready") : new Error("a.psd 等待 Photopea 文档超时")));
     await expect(waitForActiveDocument("a.psd")).rejects.toThrow("a.psd 等待 Photopea 文档超时");
+    expect(scripts.filter(isCount)).toHaveLength(1);
+  });
+
+  it("ends at the first count that answers with its error line, with that line", async () => {
+    const scripts = fakeRenderer((script) => (isPing(script) ? reply("ping:ready") : reply("doc-ready-error:Error: load failed")));
+    await expect(waitForActiveDocument("a.psd")).rejects.toThrow(/^doc-ready-error:Error: load failed$/);
     expect(scripts.filter(isCount)).toHaveLength(1);
   });
 });

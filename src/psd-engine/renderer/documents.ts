@@ -13,7 +13,8 @@ import {
   ACTIVE_SOURCE_PREFIX,
   CLOSE_ALL_ERROR_PREFIX,
   DOCUMENT_ACTIVATE_STEM,
-  DOC_READY_PREFIX,
+  DOC_READY_ERROR_PREFIX,
+  DOC_READY_STEM,
   HISTORY_CLEARED_LINE,
   OPEN_REQUESTED_PREFIX,
   PING_PREFIX,
@@ -235,12 +236,16 @@ export async function waitForActiveDocument(label: string): Promise<void> {
   const startedAt = Date.now();
   let nextReportAt = startedAt;
   while (Date.now() - startedAt < ACTIVE_DOCUMENT_WAIT_MS) {
+    // Completes at either answer, so a renderer that reports why no document came (a load
+    // that failed) ends the wait at once with its line instead of at the count's time-out.
     const reply = await ops.sendScript(buildDocumentCountScript(), {
       timeoutMs: DOC_COUNT_IDLE_MS,
-      waitForPrefix: DOC_READY_PREFIX,
+      waitForPrefix: DOC_READY_STEM,
       ignoreDoneUntilPrefix: true,
       timeoutMessage: `${label} 等待 Photopea 文档超时`,
     });
+    const failure = findLine(reply.texts, DOC_READY_ERROR_PREFIX);
+    if (failure) throw new Error(failure);
     if (readDocumentCount(reply.texts) > 0) return;
     const now = Date.now();
     if (now >= nextReportAt) {

@@ -11,6 +11,8 @@ export const PING_PREFIX = "ping:";
 export const PING_READY_LINE = "ping:ready";
 export const DOC_READY_PREFIX = "doc-ready:";
 export const DOC_READY_ERROR_PREFIX = "doc-ready-error:";
+/** Shared stem of the count's two answers; the request completes at either. */
+export const DOC_READY_STEM = "doc-ready";
 export const CLOSE_ERROR_PREFIX = "close-error:";
 export const CLOSE_ALL_ERROR_PREFIX = "close-all-error:";
 /** Shared stem of the switch's two answers; the request completes at either. */

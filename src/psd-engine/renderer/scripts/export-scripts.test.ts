@@ -93,10 +93,10 @@ describe("one layer", () => {
     expect(await current()).toEqual(BEFORE);
   });
 
-  it("an export that raises still restores every layer and posts no line", async () => {
+  it("an export that raises still restores every layer and posts no line of its own", async () => {
     probe.fail = "encoder broke";
     const result = await run(buildExportLayerPngScript([2]));
-    expect(result).toEqual({ lines: [], pngs: 0 });
+    expect(result).toEqual({ lines: ["script-error:Error: encoder broke"], pngs: 0 });
     expect(await current()).toEqual(BEFORE);
   });
 });
@@ -112,9 +112,9 @@ describe("one folder group", () => {
     expect(await current()).toEqual(BEFORE);
   });
 
-  it("a target that does not exist exports nothing, posts no line and restores what the walk hid", async () => {
+  it("a target that does not exist exports nothing, posts no line of its own and restores what the walk hid", async () => {
     const result = await run(buildExportFolderGroupScript([0, 7]));
-    expect(result).toEqual({ lines: [], pngs: 0 });
+    expect(result).toEqual({ lines: ["script-error:Error: missing folder"], pngs: 0 });
     expect(renderer.errors.join("\n")).toContain("missing folder");
     expect(await current()).toEqual(BEFORE);
   });
