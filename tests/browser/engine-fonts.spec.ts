@@ -111,8 +111,7 @@ test("a font picked in the console's font input reaches the renderer and a text 
   expect(result.unknown.png.length).toBeGreaterThan(0);
   expect(Buffer.from(result.own.png).equals(Buffer.from(result.unknown.png))).toBe(false);
 
-  const logText = await page.locator("#log").textContent();
-  expect(logText).toContain("全局字体已选择：DejaVuSans.ttf / DejaVuSans");
+  await expect(page.locator("#log")).toContainText("全局字体已选择：DejaVuSans.ttf / DejaVuSans");
   expect(pageErrors).toEqual([]);
 });
 

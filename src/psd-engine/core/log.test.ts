@@ -43,18 +43,22 @@ describe("log and status lines", () => {
     log("hello");
     const line = bridge.lines("logD")[0];
     expect(line).toMatch(/^\[\d\d:\d\d:\d\d\] hello$/);
+    // the host has it at once, the panel with the next batch
+    flushLogConsole();
     expect(document.getElementById("log")!.textContent).toBe(line + "\n");
   });
 
-  it("lines reach the console in order, in one batch", () => {
+  it("lines reach the console and the panel in order, in one batch", () => {
     flushLogConsole();
+    const panel = document.getElementById("log")!;
     const spy = vi.spyOn(console, "log").mockImplementation(() => undefined);
     log("one");
     log("two");
-    expect(spy).not.toHaveBeenCalled();
+    expect([spy.mock.calls.length, panel.childNodes.length]).toEqual([0, 0]);
     flushLogConsole();
     expect(spy).toHaveBeenCalledTimes(1);
     expect(String(spy.mock.calls[0][0]).replace(/\[[^\]]*\] /g, "")).toBe("one\ntwo");
+    expect([panel.childNodes.length, panel.textContent!.replace(/\[[^\]]*\] /g, "")]).toEqual([1, "one\ntwo\n"]);
     spy.mockRestore();
   });
 

@@ -12,51 +12,39 @@ const BUSY_TRACE_WORDS = ["导出", "保存", "Photopea", "图片", "PNG", "GIF"
 
 let logPanel: HTMLElement | null = null;
 
-// Console writes are costly in web views (each crosses to the host's log) and dominated
-// the renderer round trip, so lines reach the console in batches, in order, shortly after.
-const CONSOLE_FLUSH_MS = 100;
-const CONSOLE_BATCH_LINES = 1000;
-let consoleLines: string[] = [];
-let consoleTimer: ReturnType<typeof setTimeout> | null = null;
+// Console writes are costly in web views (each crosses to the host's log), and so is a panel
+// that grows by one text node per line: both dominated the renderer round trip. Lines reach
+// the console and the panel in batches, in order, shortly after.
+const LOG_FLUSH_MS = 100;
+const LOG_BATCH_LINES = 1000;
+let pendingLines: string[] = [];
+let flushTimer: ReturnType<typeof setTimeout> | null = null;
 
+/** Writes the lines waiting for the console and the page's log panel. */
 export function flushLogConsole(): void {
-  if (consoleTimer !== null) clearTimeout(consoleTimer);
-  consoleTimer = null;
-  if (!consoleLines.length) return;
-  const text = consoleLines.join("\n");
-  consoleLines = [];
+  if (flushTimer !== null) clearTimeout(flushTimer);
+  flushTimer = null;
+  if (!pendingLines.length) return;
+  const text = pendingLines.join("\n");
+  pendingLines = [];
+  const panel = logPanel;
+  if (panel) {
+    // Appending a node keeps a long log linear; rewriting textContent would not be.
+    panel.appendChild(panel.ownerDocument.createTextNode(text + "\n"));
+    panel.scrollTop = panel.scrollHeight;
+  }
   console.log(text);
 }
 
-function writeConsole(line: string): void {
-  consoleLines.push(line);
-  if (consoleLines.length >= CONSOLE_BATCH_LINES) flushLogConsole();
-  else if (consoleTimer === null) consoleTimer = setTimeout(flushLogConsole, CONSOLE_FLUSH_MS);
+function writeLater(line: string): void {
+  pendingLines.push(line);
+  if (pendingLines.length >= LOG_BATCH_LINES) flushLogConsole();
+  else if (flushTimer === null) flushTimer = setTimeout(flushLogConsole, LOG_FLUSH_MS);
 }
 
 /** Start-up hands over the page's log panel once. */
 export function bindLogPanel(element: HTMLElement | null): void {
   logPanel = element;
-}
-
-let scrollPending = false;
-
-// Reading scrollHeight right after an append forces a style and layout pass; once per
-// frame is enough for the panel to end at its last line.
-function scrollLogPanel(): void {
-  const panel = logPanel;
-  if (!panel) return;
-  const raf = typeof requestAnimationFrame === "function" ? requestAnimationFrame : null;
-  if (!raf) {
-    panel.scrollTop = panel.scrollHeight;
-    return;
-  }
-  if (scrollPending) return;
-  scrollPending = true;
-  raf(() => {
-    scrollPending = false;
-    if (logPanel) logPanel.scrollTop = logPanel.scrollHeight;
-  });
 }
 
 let stampSecond = -1;
@@ -76,12 +64,7 @@ function timeOfDay(now: number): string {
 
 export function log(message: string): void {
   const line = `[${timeOfDay(Date.now())}] ${message}`;
-  if (logPanel) {
-    // Appending a node keeps a long log linear; rewriting textContent would not be.
-    logPanel.appendChild(logPanel.ownerDocument.createTextNode(line + "\n"));
-    scrollLogPanel();
-  }
-  writeConsole(line);
+  writeLater(line);
   logD(line);
 }
 

@@ -20,6 +20,9 @@ export interface PageState {
   frameReadyReject: ((error: Error) => void) | null;
   frameReadyTimer: ReturnType<typeof setTimeout> | null;
   suppressAutoTest: boolean;
+  /** The one watchdog timer the requests in flight share, and when it fires. */
+  watchdogTimer: ReturnType<typeof setTimeout> | null;
+  watchdogFiresAt: number;
   docs: PsdDocument[];
   activeDocId: string | null;
   sequence: number;
@@ -71,6 +74,8 @@ export function createEngineState(): EngineState {
     frameReadyReject: null,
     frameReadyTimer: null,
     suppressAutoTest: false,
+    watchdogTimer: null,
+    watchdogFiresAt: 0,
     docs: [],
     activeDocId: null,
     sequence: 1,
@@ -94,5 +99,6 @@ export const state: EngineState = createEngineState();
 /** Puts every field back to its initial value in place (start-up and tests). */
 export function resetEngineState(): void {
   if (state.frameReadyTimer !== null) clearTimeout(state.frameReadyTimer);
+  if (state.watchdogTimer !== null) clearTimeout(state.watchdogTimer);
   Object.assign(state, createEngineState());
 }

@@ -196,7 +196,8 @@ export interface RendererRequest {
   readyWaitMs: number;
   timeoutMessage: string;
   progressTimer: ReturnType<typeof setInterval> | null;
-  timer: TimerHandle | null;
+  /** When the shared watchdog is next to look at this request (see queue.ts). */
+  watchdogAt: number;
   queueTimer: TimerHandle | null;
   startedAt: number;
   lastProgressAt: number;

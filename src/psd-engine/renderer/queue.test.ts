@@ -109,6 +109,22 @@ describe("silence watchdog at the default limits", () => {
     expect(request.outcome().status).toBe("rejected");
   });
 
+  it.each([
+    { name: "a later request with the default limit fails 45 s after its own dispatch", first: 45000, second: 45000 },
+    { name: "a later request with a shorter limit fails at its own limit", first: 45000, second: 2000 },
+    { name: "a later request with a longer limit is not failed at the earlier one's", first: 2000, second: 45000 },
+  ])("$name, after one that finished", async ({ first, second }) => {
+    becomeReady(frame);
+    const done = track(sendScript("a", { timeoutMs: first }));
+    await vi.advanceTimersByTimeAsync(1000);
+    deliver(frame, "x");
+    deliver(frame, "done");
+    await flush();
+    expect(done.outcome().status).toBe("resolved");
+    const silent = track(sendScript("b", { timeoutMs: second }));
+    expect((await failureAt(silent, 500, 100000)).at).toBe(second);
+  });
+
   it("a done or a settle after the time-out leaves the request alone", async () => {
     becomeReady(frame);
     const request = track(sendScript("s", { timeoutMs: 1000, waitForPrefix: "x", ignoreDoneUntilPrefix: false, allowDoneWithoutPrefix: true }));

@@ -59,7 +59,7 @@ function newRequest(
     readyWaitMs: fields.readyWaitMs,
     timeoutMessage: fields.timeoutMessage,
     progressTimer: null,
-    timer: null,
+    watchdogAt: 0,
     queueTimer: null,
     startedAt: 0,
     lastProgressAt: 0,
@@ -226,14 +226,34 @@ export function pumpQueue(): void {
   }
 }
 
+// One watchdog timer serves the requests in flight in turn. A round trip takes a fraction of
+// a millisecond and a silence limit tens of seconds, so starting and stopping a timer per
+// request cost more than the rest of the queue's work; the shared timer, when it fires,
+// looks at the request in flight then and waits again for what is left of its wait.
+function startWatchdogTimer(wait: number): void {
+  state.watchdogFiresAt = Date.now() + wait;
+  state.watchdogTimer = setTimeout(onWatchdogTimer, wait);
+}
+
+function onWatchdogTimer(): void {
+  state.watchdogTimer = null;
+  const request = state.inflight;
+  if (!request || request.settled) return;
+  const left = request.watchdogAt - Date.now();
+  if (left > 0) startWatchdogTimer(left);
+  else onRequestWatchdog(request);
+}
+
 export function armRequestWatchdog(request: RendererRequest): void {
-  if (request.timer !== null) clearTimeout(request.timer);
   const wait = Math.max(WATCHDOG_FLOOR_MS, Math.min(request.idleMs, request.deadlineAt - Date.now()));
-  request.timer = setTimeout(() => onRequestWatchdog(request), wait);
+  request.watchdogAt = Date.now() + wait;
+  // a timer that fires first looks again then
+  if (state.watchdogTimer !== null && state.watchdogFiresAt <= request.watchdogAt) return;
+  if (state.watchdogTimer !== null) clearTimeout(state.watchdogTimer);
+  startWatchdogTimer(wait);
 }
 
 export function onRequestWatchdog(request: RendererRequest): void {
-  request.timer = null;
   if (request.settled) return;
   const now = Date.now();
   const silence = now - request.lastProgressAt;
@@ -256,9 +276,9 @@ export function onRequestWatchdog(request: RendererRequest): void {
 export function settleRequest(request: RendererRequest | null | undefined, error?: Error | null): void {
   if (!request || request.settled) return;
   request.settled = true;
-  for (const timer of [request.timer, request.settleTimer, request.queueTimer]) if (timer !== null) clearTimeout(timer);
+  for (const timer of [request.settleTimer, request.queueTimer]) if (timer !== null) clearTimeout(timer);
   if (request.progressTimer !== null) clearInterval(request.progressTimer);
-  request.timer = request.settleTimer = request.queueTimer = null;
+  request.settleTimer = request.queueTimer = null;
   request.progressTimer = null;
   if (state.inflight === request) state.inflight = null;
   else {
