@@ -1,5 +1,7 @@
-// Builds every page into dist/: one esbuild bundle per page, the static pages, and the
-// engine manifest beside the engine files.
+// Builds every page into dist/: one minified esbuild bundle per page with its source map
+// beside it, the static pages, and the engine manifest beside the engine files. The
+// self-test's files go beside the engine page only when asked for (`--self-test`): a
+// shipped page carries no test fixtures or fonts.
 import { build } from "esbuild";
 import { PAGE_BUNDLE_OPTIONS } from "./page-bundle.mjs";
 import { createHash } from "node:crypto";
@@ -12,6 +14,7 @@ import { tmpdir } from "node:os";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = join(root, "dist");
 const quiet = process.argv.includes("--quiet");
+const withSelfTest = process.argv.includes("--self-test");
 
 /** Page bundles: entry (relative to src/) → output (relative to dist/). Later pages add rows. */
 export const BUNDLES = [
@@ -45,7 +48,7 @@ function listFiles(dir) {
   return out;
 }
 
-function writeEngineManifest() {
+function writeEngineManifest(dist) {
   const engineDir = join(dist, "psd-engine");
   const files = {};
   for (const full of listFiles(engineDir).sort()) {
@@ -77,7 +80,7 @@ export const psds = [
 ];
 `;
 
-async function writeSelfTestFiles() {
+async function writeSelfTestFiles(dist) {
   const result = await build({
     stdin: { contents: SELF_TEST_ENTRY, resolveDir: root, loader: "ts", sourcefile: "self-test-fixtures.ts" },
     bundle: true,
@@ -111,30 +114,32 @@ async function writeSelfTestFiles() {
   writeFileSync(join(dist, "psd-engine", "test-manifest.json"), JSON.stringify(manifest, null, 2) + "\n");
 }
 
-export async function buildAll() {
-  rmSync(dist, { recursive: true, force: true });
-  mkdirSync(dist, { recursive: true });
+/** Builds into `outDir` (dist/ by default), which is emptied first. */
+export async function buildAll({ selfTest = false, outDir = dist } = {}) {
+  rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(outDir, { recursive: true });
   await Promise.all(
     BUNDLES.map(({ entry, out }) =>
       build({
         entryPoints: [join(root, "src", entry)],
-        outfile: join(dist, out),
+        outfile: join(outDir, out),
         ...PAGE_BUNDLE_OPTIONS,
+        minify: true,
         sourcemap: "linked",
       }),
     ),
   );
   for (const { from, to } of STATIC_FILES) {
-    mkdirSync(dirname(join(dist, to)), { recursive: true });
-    copyFileSync(join(root, "src", from), join(dist, to));
+    mkdirSync(dirname(join(outDir, to)), { recursive: true });
+    copyFileSync(join(root, "src", from), join(outDir, to));
   }
-  writeEngineManifest();
-  await writeSelfTestFiles();
-  if (!quiet) console.log(`built ${BUNDLES.length} bundles into ${relative(process.cwd(), dist) || "."}`);
+  writeEngineManifest(outDir);
+  if (selfTest) await writeSelfTestFiles(outDir);
+  if (!quiet) console.log(`built ${BUNDLES.length} bundles into ${relative(process.cwd(), outDir) || "."}${selfTest ? " with the self-test files" : ""}`);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  buildAll().catch((err) => {
+  buildAll({ selfTest: withSelfTest }).catch((err) => {
     console.error(err);
     process.exit(1);
   });

@@ -1,0 +1,41 @@
+// What a build leaves in its folder: minified bundles with their maps beside, and the
+// self-test's files only when the self-test build asks for them.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { buildAll } from "./build.mjs";
+
+const dirs: string[] = [];
+afterAll(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+async function built(selfTest: boolean): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), "build-test-"));
+  dirs.push(outDir);
+  await buildAll({ selfTest, outDir });
+  return outDir;
+}
+
+describe("the build", () => {
+  it("ships minified bundles with source maps beside and no self-test files", async () => {
+    const out = await built(false);
+    for (const bundle of ["local-renderer.js", "psd-engine/engine.js", "psd-engine/gecko-bridge.js", "psd-engine/front.js"]) {
+      const code = readFileSync(join(out, bundle), "utf8");
+      const name = bundle.split("/").pop();
+      expect(code.trimEnd().endsWith(`//# sourceMappingURL=${name}.map`), bundle).toBe(true);
+      // minified: few, long lines
+      expect(code.split("\n").length, bundle).toBeLessThan(code.length / 400);
+      expect(JSON.parse(readFileSync(join(out, `${bundle}.map`), "utf8")).sources.length, bundle).toBeGreaterThan(0);
+    }
+    expect([existsSync(join(out, "psd-engine/test-manifest.json")), existsSync(join(out, "psd-engine/test-fixtures"))]).toEqual([false, false]);
+  }, 60000);
+
+  it("the self-test build adds the manifest and the PSDs it names beside the page", async () => {
+    const out = await built(true);
+    const manifest = JSON.parse(readFileSync(join(out, "psd-engine/test-manifest.json"), "utf8")) as { fonts: string[]; psds: string[] };
+    expect(manifest.psds).toEqual(["test-fixtures/texts.psd", "test-fixtures/smart.psd"]);
+    for (const file of [...manifest.psds, ...manifest.fonts]) expect(existsSync(join(out, "psd-engine", file)), file).toBe(true);
+  }, 60000);
+});
