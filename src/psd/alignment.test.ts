@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { embossFillDoc } from "../../tests/fixtures/engine-psd";
-import { readRealFile } from "../../tests/fixtures/real-files";
+import { HAVE_REAL_FILES, readRealFile } from "../../tests/fixtures/real-files";
 import { installNodeImageData, readPsd, writePsd, type Layer, type Psd } from "./ag-psd";
 import { alignmentReport, assertPsdLayerInfoAligned, misalignedBlocks } from "./alignment";
 import { walkLayers } from "./tree";
@@ -113,8 +113,12 @@ describe("blocks we write", () => {
   });
 
   it.each<[string, () => ArrayBuffer, boolean]>([
-    ["a real PSD", () => readRealFile("pattern-and-pattern-fill.psd"), false],
-    ["a real PSD written as PSB", () => readRealFile("pattern-and-pattern-fill.psd"), true],
+    ...(HAVE_REAL_FILES
+      ? ([
+          ["a real PSD", () => readRealFile("pattern-and-pattern-fill.psd"), false],
+          ["a real PSD written as PSB", () => readRealFile("pattern-and-pattern-fill.psd"), true],
+        ] as Array<[string, () => ArrayBuffer, boolean]>)
+      : []),
     ["a PSB built in code", () => embossFillDoc(), true],
   ])("keep the pattern and its fill of %s through read and write", (_name, input, psb) => {
     const original = readPsd(input(), { useRawData: true, skipThumbnail: true });

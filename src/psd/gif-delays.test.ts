@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { TRAILER, comment, gce, gif, gifHeader, gifWithDelays, image } from "../../tests/fixtures/gif-builder";
-import { readRealFile } from "../../tests/fixtures/real-files";
+import { realSeeds } from "../../tests/fixtures/real-files";
 import { parseGifFrameDelaysMs } from "./gif-delays";
 
 describe("parseGifFrameDelaysMs", () => {
@@ -33,7 +33,7 @@ describe("parseGifFrameDelaysMs", () => {
         new Array(20).fill(0x2c),
       ),
     ],
-    ["a PSD", new Uint8Array(readRealFile("frame-animation-2.psd"), 0, 4096)],
+    ...realSeeds("frame-animation-2.psd").map((bytes): [string, Uint8Array] => ["a PSD", bytes.subarray(0, 4096)]),
   ])("gives no delays for %s", (_, bytes) => {
     expect(parseGifFrameDelaysMs(bytes)).toEqual([]);
   });

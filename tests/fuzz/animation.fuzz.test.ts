@@ -8,7 +8,7 @@ import { collectReferenceGifFrames } from "../../src/psd-engine/animation/detect
 import type { FrameCollection } from "../../src/psd-engine/animation/types";
 import { animatedPsdBytes } from "../fixtures/animation-trees";
 import { TRAILER, comment, gce, gif, gifHeader, gifWithDelays, image } from "../fixtures/gif-builder";
-import { readRealFile } from "../fixtures/real-files";
+import { realSeeds } from "../fixtures/real-files";
 import { fuzzByteReader, rng } from "./harness";
 
 function gifSeeds(): Uint8Array[] {
@@ -16,7 +16,7 @@ function gifSeeds(): Uint8Array[] {
     gif(gifHeader({ global: 2 }), gce(3), image({ local: 1 }), comment("frames"), gce(0), image(), gce(500, 3), image(), TRAILER),
     gifWithDelays([1, 2, 3, 4]),
     // arbitrary file bytes read as blocks
-    gif(gifHeader(), new Uint8Array(readRealFile("frame-animation-2.psd"), 0, 8192)),
+    ...realSeeds("frame-animation-2.psd").map((bytes) => gif(gifHeader(), bytes.subarray(0, 8192))),
   ];
 }
 
@@ -54,7 +54,7 @@ describe("animation byte readers", () => {
 
   fuzzByteReader({
     name: "reference frame detection",
-    seeds: () => [animatedPsdBytes(), new Uint8Array(readRealFile("frame-animation-2.psd")), new Uint8Array(readRealFile("frame-animation.psd"))],
+    seeds: () => [animatedPsdBytes(), ...realSeeds("frame-animation-2.psd", "frame-animation.psd")],
     read: detectFrom,
     mutations: 600,
   });

@@ -3,7 +3,7 @@ import { describe } from "vitest";
 import { firstMisalignedBlock, readLayerInfoLayout } from "../../src/psd/layer-info-blocks";
 import { buildPsdBytes } from "../fixtures/psd-builder";
 import { spliceLayerBlock } from "../fixtures/misaligned-block";
-import { HAVE_REAL_FILES, readRealFile } from "../fixtures/real-files";
+import { realSeeds } from "../fixtures/real-files";
 import { fuzzByteReader } from "./harness";
 
 function seeds(): Uint8Array[] {
@@ -16,8 +16,7 @@ function seeds(): Uint8Array[] {
     ],
   });
   const psb = buildPsdBytes({ width: 8, height: 8, psb: true, layers: [{ name: "字", text: "B" }] });
-  const real = HAVE_REAL_FILES ? [new Uint8Array(readRealFile("text-line-breaks.psd"))] : [];
-  return [...real, built, psb, spliceLayerBlock(built, 0, "zzzz", 6)];
+  return [...realSeeds("text-line-breaks.psd"), built, psb, spliceLayerBlock(built, 0, "zzzz", 6)];
 }
 
 describe("additional-info block walk", () => {

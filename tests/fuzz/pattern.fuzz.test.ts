@@ -6,7 +6,7 @@ import { writePsd, type Psd } from "../../src/psd/ag-psd";
 import { assertPsdLayerInfoAligned } from "../../src/psd/alignment";
 import { readPatternBlock, type PatternInfo } from "../../src/psd/pattern";
 import { checkerPattern } from "../fixtures/engine-psd";
-import { readRealFile } from "../fixtures/real-files";
+import { realSeeds } from "../fixtures/real-files";
 import { fuzzByteReader } from "./harness";
 
 /** The content of the first "Patt" block of a file. */
@@ -17,10 +17,9 @@ function patternBlock(file: Uint8Array): Uint8Array {
 }
 
 function blockSeeds(): Uint8Array[] {
-  const real = new Uint8Array(readRealFile("pattern-and-pattern-fill.psd"));
   const patterns: PatternInfo[] = [checkerPattern("pat-a", "甲", 2, 2), checkerPattern("pat-b", "乙", 130, 3), checkerPattern("pat-c", "", 1, 1)];
   const built: Psd = { width: 4, height: 4, children: [{ name: "a" }], patterns };
-  return [patternBlock(real), patternBlock(new Uint8Array(writePsd(built, { generateThumbnail: false })))];
+  return [...realSeeds("pattern-and-pattern-fill.psd").map(patternBlock), patternBlock(new Uint8Array(writePsd(built, { generateThumbnail: false })))];
 }
 
 function readBlock(bytes: Uint8Array): unknown {
@@ -46,7 +45,7 @@ describe("pattern byte readers", () => {
 
   fuzzByteReader({
     name: "block alignment scan",
-    seeds: () => [...blockSeeds(), new Uint8Array(readRealFile("pattern-and-pattern-fill.psd"))],
+    seeds: () => [...blockSeeds(), ...realSeeds("pattern-and-pattern-fill.psd")],
     read: (bytes) => assertPsdLayerInfoAligned(bytes, "fuzz", () => {}),
   });
 });

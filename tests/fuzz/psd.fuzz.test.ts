@@ -6,7 +6,7 @@ import { newPsdDocument } from "../../src/psd-engine/core/document";
 import { parsePsdLocally } from "../../src/psd-engine/documents/scan";
 import { parseRendererPsd } from "../../src/local-renderer/model/document";
 import { buildPsdBytes } from "../fixtures/psd-builder";
-import { HAVE_REAL_FILES, readRealFile } from "../fixtures/real-files";
+import { realSeeds } from "../fixtures/real-files";
 import { fuzzByteReader } from "./harness";
 
 installNodeImageData();
@@ -24,9 +24,7 @@ function seeds(): Uint8Array[] {
     ],
   });
   const builtPsb = buildPsdBytes({ width: 8, height: 8, psb: true, layers: [{ name: "字", text: "B" }] });
-  // without the real files the built seeds still exercise every reader
-  const real = HAVE_REAL_FILES ? REAL_SEEDS.map((name) => new Uint8Array(readRealFile(name))) : [];
-  return [...real, built, builtPsb];
+  return [...realSeeds(...REAL_SEEDS), built, builtPsb];
 }
 
 function isPsdRefusal(error: unknown): boolean {

@@ -13,7 +13,7 @@ import {
 } from "../../../tests/fixtures/animation-trees";
 import { fakeFile } from "../../../tests/fixtures/engine-psd";
 import { gifWithDelays } from "../../../tests/fixtures/gif-builder";
-import { readRealFile } from "../../../tests/fixtures/real-files";
+import { HAVE_REAL_FILES, readRealFile } from "../../../tests/fixtures/real-files";
 import { readPsdStructure } from "../../psd/ag-psd";
 import { resetEngineState } from "../core/state";
 import { createPsdDocument } from "../documents/import";
@@ -32,7 +32,7 @@ function summary(collection: FrameCollection) {
   };
 }
 
-describe("collectReferenceGifFrames on real files", () => {
+describe.skipIf(!HAVE_REAL_FILES)("collectReferenceGifFrames on real files", () => {
   beforeEach(() => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     resetEngineState();
