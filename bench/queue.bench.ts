@@ -1,38 +1,12 @@
 // The request queue's round trip against a raw message round trip to the same renderer
 // frame, in the same page and run. Goal: the queue costs at most 1.5 × the raw trip.
 import { chromium } from "@playwright/test";
-import { spawn, type ChildProcess } from "node:child_process";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { findChromium } from "../tests/support/chromium";
+import { startServer } from "./page-server";
 
 const ROUNDS = 12;
 const TRIPS_PER_ROUND = 250;
 const GOAL_RATIO = 1.5;
-const SERVER_START_TIMEOUT_MS = 15000;
-
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-
-function startServer(): Promise<{ server: ChildProcess; origin: string }> {
-  // Port 0 lets the system pick free ports for both listeners.
-  const server = spawn(process.execPath, [join(root, "scripts/serve.mjs")], {
-    env: { ...process.env, PORT: "0", LEGACY_RENDERER_PORT: "0" },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error("server did not start")), SERVER_START_TIMEOUT_MS);
-    let out = "";
-    server.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /console: (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ server, origin: match[1] });
-      }
-    });
-    server.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
 
 // Runs in the page. Kept as text: the bench runner's transform would otherwise wrap the
 // function's inner names in a helper that the page does not have.
