@@ -128,3 +128,14 @@ test("every real .psd file imports and scans with the counts its structure has",
   }
   expect(docs.filter((d) => d.status.startsWith("识别失败："))).toEqual([]);
 });
+
+test("a damaged file's card and log say it is damaged and where, and the next file still imports", async ({ page }) => {
+  await openEngine(page);
+  const whole = new Uint8Array(layersFixture());
+  await page.setInputFiles("#psdInput", [file("cut.psd", whole.slice(0, 200).buffer), file("layers.psd", whole.buffer)]);
+  const docs = await importedDocs(page, 2);
+  expect(docs[0].status).toMatch(/^识别失败：PSD 文件已损坏：图层与蒙版信息，偏移 \d+（.+）$/);
+  expect(docs[1].status).toBe("渲染环境已就绪：layers.psd");
+  const logs = await bridgeLogs(page);
+  expect(logs).toContain(`cut.psd 识别失败，继续处理下一个 PSD：${docs[0].status.slice("识别失败：".length)}`);
+});
