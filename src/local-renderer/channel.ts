@@ -16,6 +16,7 @@ import { createJobRunner } from "./jobs";
 import { createOpener, documentNameFromUrl } from "./opener";
 import { setParseGuard } from "./model/document";
 import { createScriptRunner, errorText } from "./runner";
+import { isArrayBuffer } from "../psd/byte-reads";
 import { firstMisalignedBlock } from "../psd/layer-info-blocks";
 
 /** Posted before the "done" of a script that threw, followed by what it threw. */
@@ -81,10 +82,6 @@ export function parseLoadAddress(search: string, hash: string): LoadAddress {
     }
   }
   return { epoch: query.get("psdLoad" satisfies keyof LoadQuery) ?? "", core: query.get("psdCore" satisfies keyof LoadQuery), config };
-}
-
-function isArrayBuffer(value: unknown): value is ArrayBuffer {
-  return Object.prototype.toString.call(value) === "[object ArrayBuffer]";
 }
 
 export function createChannel(address: LoadAddress, io: ChannelIo): RendererChannel {

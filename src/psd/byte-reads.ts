@@ -24,3 +24,8 @@ export function u32(view: DataView, offset: number): number {
 export function tag4(view: DataView, offset: number): string {
   return String.fromCharCode(u8(view, offset), u8(view, offset + 1), u8(view, offset + 2), u8(view, offset + 3));
 }
+
+/** A buffer by its tag, so one cloned from another window or frame counts too. */
+export function isArrayBuffer(value: unknown): value is ArrayBuffer {
+  return Object.prototype.toString.call(value) === "[object ArrayBuffer]";
+}

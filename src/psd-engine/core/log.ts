@@ -89,6 +89,11 @@ export function currentStatusText(): string {
   return statusElement()?.textContent ?? "";
 }
 
+/** The text of a failure: an error's message, else the value as text. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export function showError(error: unknown): void {
   const err = error as { stack?: unknown; message?: unknown } | null;
   const stack = err && typeof err === "object" && err.stack ? String(err.stack) : String(error);

@@ -4,7 +4,7 @@
 // smart object at a time. Texts two levels deep never reach these scripts: they show only
 // through the emboss pattern tile.
 import { delay, getDocById, pathKey, textId } from "../core/keys";
-import { log, setBusy, setStatus } from "../core/log";
+import { log, messageOf, setBusy, setStatus } from "../core/log";
 import { ops } from "../core/ops";
 import type { PsdDocument, SmartTextRecord, TextLayerRecord } from "../core/types";
 import { detectEmbossPatternSupport } from "./emboss-detect";
@@ -53,10 +53,6 @@ export interface TextApplyOptions {
 export interface TextApplySummary {
   normalUpdates: number;
   smartUpdates: number;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The text to show: the edit (an empty edit counts), else the scanned text, else the layer name. */

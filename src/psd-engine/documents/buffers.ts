@@ -8,7 +8,7 @@
 // verdict, which needs the payloads, is computed before they go.
 import { copyBytes, readPsdStructure, type Psd } from "../../psd/ag-psd";
 import { isIOSNativeBridge } from "../core/keys";
-import { log } from "../core/log";
+import { log, messageOf } from "../core/log";
 import { state } from "../core/state";
 import type { PsdDocument } from "../core/types";
 import { detectEmbossPatternSupport } from "./emboss-detect";
@@ -199,7 +199,7 @@ function restoreTree(doc: PsdDocument, bytes: ArrayBuffer): boolean {
     log(`${doc.name} 按需读回内嵌智能对象载荷 files=${count}`);
     return true;
   } catch (error) {
-    log(`${doc.name} 读回内嵌智能对象载荷失败：${error instanceof Error ? error.message : String(error)}`);
+    log(`${doc.name} 读回内嵌智能对象载荷失败：${messageOf(error)}`);
     return false;
   }
 }
@@ -253,7 +253,7 @@ export async function ensureDocBuffer(doc: PsdDocument | null | undefined): Prom
     bytes = await (file as { arrayBuffer(): Promise<ArrayBuffer> }).arrayBuffer();
   } catch (error) {
     // A reader's own words ("Failed to fetch", a chunk offset) do not say which document is gone.
-    throw new Error(`${doc.name} 的原始数据已释放且无法重读：${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`${doc.name} 的原始数据已释放且无法重读：${messageOf(error)}`);
   }
   doc.buffer = bytes;
   doc.bufferReleased = false;

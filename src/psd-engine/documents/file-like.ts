@@ -1,6 +1,6 @@
 // Host file items made file-like, so that import, font loading and the re-reading of
 // released PSD bytes treat host files and page files alike.
-import { log } from "../core/log";
+import { log, messageOf } from "../core/log";
 import type { FileLike } from "../core/types";
 import { hostBridge } from "../core/bridge";
 
@@ -119,7 +119,7 @@ export function androidFileLike(input: HostFileItem | unknown): FileLike {
         try {
           return await fetchWhole(openUrl, expectedSize);
         } catch (error) {
-          log("本地文件流读取失败，回退分块读取：" + (error instanceof Error ? error.message : String(error)));
+          log("本地文件流读取失败，回退分块读取：" + messageOf(error));
         }
       }
       return readAndroidFile(item.path);

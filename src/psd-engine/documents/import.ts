@@ -3,7 +3,7 @@
 // memory budget, strictly one after the other.
 import { newPsdDocument } from "../core/document";
 import { isIOSNativeBridge } from "../core/keys";
-import { currentStatusText, log, setBusy, setStatus, showError } from "../core/log";
+import { currentStatusText, log, messageOf, setBusy, setStatus, showError } from "../core/log";
 import { ops } from "../core/ops";
 import { state } from "../core/state";
 import type { FileLike, PsdDocument } from "../core/types";
@@ -37,8 +37,9 @@ export function isFontFile(file: { name?: unknown } | null | undefined): boolean
   return FONT_NAME.test(String(file?.name ?? ""));
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
+/** An error without a message still names itself ("Error"), so a failure line is never empty. */
+function failureText(error: unknown): string {
+  return messageOf(error) || String(error);
 }
 
 function fileText(file: ImportFile, key: "fingerprint" | "openUrl"): string {
@@ -79,7 +80,7 @@ async function preload(doc: PsdDocument): Promise<void> {
     await preloadDocumentInPhotopea(doc);
     log(`${doc.name} 已跳过导入时自动生成缩略图`);
   } catch (error) {
-    log(`${doc.name} 渲染环境预加载失败，导出前会再次尝试：${messageOf(error)}`);
+    log(`${doc.name} 渲染环境预加载失败，导出前会再次尝试：${failureText(error)}`);
   }
 }
 
@@ -105,7 +106,7 @@ export async function importFiles(files: ArrayLike<ImportFile> | null | undefine
       try {
         buffer = await file.arrayBuffer();
       } catch (error) {
-        const failure = { name: String(file?.name ?? ""), message: messageOf(error) };
+        const failure = { name: String(file?.name ?? ""), message: failureText(error) };
         result.failed.push(failure);
         unreportedReadFailure = failure;
         showError(error);
@@ -120,7 +121,7 @@ export async function importFiles(files: ArrayLike<ImportFile> | null | undefine
       try {
         await scanDocument(doc);
       } catch (error) {
-        const message = messageOf(error);
+        const message = failureText(error);
         doc.status = "识别失败：" + message;
         doc.scanError = error instanceof Error && error.stack ? error.stack : String(error);
         log(`${doc.name} 识别失败，继续处理下一个 PSD：${message}`);

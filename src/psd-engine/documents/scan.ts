@@ -3,7 +3,7 @@
 // (top-most first), while the reader lists children bottom-most first.
 import { readPsd, readPsdStructure, type Layer, type Psd } from "../../psd/ag-psd";
 import { isIOSNativeBridge, pathKey } from "../core/keys";
-import { log, setStatus } from "../core/log";
+import { log, messageOf, setStatus } from "../core/log";
 import { ops } from "../core/ops";
 import type { LayerNode, LayerPath, PsdDocument, SmartObjectRecord, SmartTextRecord, TextLayerRecord } from "../core/types";
 import { resolveEmbossPatternSupport } from "./emboss-detect";
@@ -25,10 +25,6 @@ export interface LocalScan {
   textLayers: TextLayerRecord[];
   smartObjects: SmartObjectRecord[];
   smartTexts: SmartTextRecord[];
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function startsWith(bytes: Uint8Array, signature: readonly number[]): boolean {
@@ -263,7 +259,7 @@ export function collectNestedEmbeddedSmartTexts(
         });
       }
     } catch (error) {
-      log(`本地解析嵌套智能对象失败：${parentSmart.name} / ${nested.name} / ${message(error)}`);
+      log(`本地解析嵌套智能对象失败：${parentSmart.name} / ${nested.name} / ${messageOf(error)}`);
     }
   }
 }
@@ -288,7 +284,7 @@ export function collectEmbeddedSmartTexts(psd: Psd, smartObjects: SmartObjectRec
       collectNestedEmbeddedSmartTexts(child, smart, smartTexts, cache);
       log(`本地解析智能对象：${smart.name} / ${texts.length} 文本`);
     } catch (error) {
-      log(`本地解析智能对象失败：${smart.name} / ${message(error)}`);
+      log(`本地解析智能对象失败：${smart.name} / ${messageOf(error)}`);
     }
   }
 }
@@ -338,7 +334,7 @@ export async function scanDocument(doc: PsdDocument): Promise<void> {
     try {
       doc.embossPatternSupportCache = resolveEmbossPatternSupport(doc);
     } catch (error) {
-      log(`${doc.name} 浮雕结构预判失败（不影响导入）：${message(error)}`);
+      log(`${doc.name} 浮雕结构预判失败（不影响导入）：${messageOf(error)}`);
     }
     releaseIOSSourceBuffer(doc);
   }

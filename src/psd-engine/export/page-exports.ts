@@ -2,7 +2,7 @@
 // the PNG exports share, the album save and the personal export as page downloads, and
 // layer thumbnails rendered on request and kept in the document.
 import { pathKey } from "../core/keys";
-import { log, setBusy, setStatus } from "../core/log";
+import { log, messageOf, setBusy, setStatus } from "../core/log";
 import { ops } from "../core/ops";
 import { invalidateThumbnailsCache } from "../core/thumbnails";
 import type { PsdDocument, RendererReply } from "../core/types";
@@ -23,10 +23,6 @@ export const PERSONAL_EXPORT_SETTLE_MS = 2500;
 export const PNG_MIME = "image/png";
 export const THUMBNAIL_DATA_PREFIX = "data:image/png;base64,";
 export const NO_LAYER_CHOSEN_MESSAGE = "请至少选择一个图层";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The reply's first byte buffer when it holds bytes; an empty buffer is no image. */
 function firstImage(reply: RendererReply): ArrayBuffer | null {

@@ -4,7 +4,7 @@
 // opening that needs one of them fails at once with its own message instead of exporting
 // the stored template under the user's name.
 import { textId } from "../core/keys";
-import { log } from "../core/log";
+import { log, messageOf } from "../core/log";
 import { state } from "../core/state";
 import type { PsdDocument } from "../core/types";
 import { ensureDocBuffer, restoreEmbeddedPayloads } from "../documents/buffers";
@@ -31,10 +31,6 @@ export const PATCHED_SMART_TEXT_PENDING_MESSAGE = "智能对象文本本地写�
 export const REASON_DIRECT_SUBMIT = "smart-text-direct-submit";
 export const REASON_EMBOSS_RENDER_BUFFER = "emboss-render-buffer";
 export const REASON_SMART_TEXT_RENDER_BUFFER = "smart-text-render-buffer";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function smartTextIds(doc: PsdDocument): string[] {
   return doc.smartTexts.map((layer) => textId(doc, layer, "smart"));

@@ -338,6 +338,10 @@ describe("exports", () => {
     await expect(m("exportDocPngBase64")(doc.id)).rejects.toThrow("渲染失败");
     expect(state.busy).toBe(false);
     expect(statuses()).not.toContain("出错：渲染失败");
+
+    // named like the album save: the whole name is the extension, so the base is empty
+    flows.exportPngSnapshot = vi.fn(async () => png);
+    expect(((await m("exportDocPngBase64")(bareDoc(".psd").id)) as { name: string }).name).toBe(".png");
   });
 
   it("exportDoc and exportAll switch emboss off; applyAll and exportAll run every document under their labels", async () => {

@@ -9,7 +9,7 @@
 // by start-up; a flow not handed in fails plainly (the batch and job members report
 // "这项导出尚未开放" to the host and complete).
 import { getDocById, pathKey, setTextEdit } from "../core/keys";
-import { log, setBusy, setStatus, showError } from "../core/log";
+import { log, messageOf, setBusy, setStatus, showError } from "../core/log";
 import { ops } from "../core/ops";
 import { state } from "../core/state";
 import type { PsdDocument } from "../core/types";
@@ -21,7 +21,10 @@ import { applyGlobalSignatureToAllText, setSignatureFillInput } from "../documen
 import { detectEmbossPatternSupport } from "../documents/emboss-detect";
 import { closeAllDocuments } from "../renderer/documents";
 import { reportBatchExportFinished } from "../core/bridge";
-import { androidFileLike, arrayBufferToBase64, hostFileLikesFromJson, readJsonArgument, readJsonList, safeBaseName } from "./files";
+import { androidFileLike } from "../documents/file-like";
+import { arrayBufferToBase64 } from "../export/base64";
+import { safeBaseName } from "../export/names";
+import { hostFileLikesFromJson, readJsonArgument, readJsonList } from "./files";
 import type { NativePsdSmartObjectApi, NativeSnapshot, NativeSnapshotOptions, PngExportResult } from "../../protocol/host";
 import { buildNativeSnapshot, notifyNativeState } from "./snapshot";
 
@@ -87,7 +90,7 @@ async function reportExportNotOpen(): Promise<void> {
 /** A host that throws from its report still fails the call, but the page shows the error first. */
 function reportAndShow(error: unknown): void {
   try {
-    reportBatchExportFinished(0, error instanceof Error ? error.message : String(error));
+    reportBatchExportFinished(0, messageOf(error));
   } finally {
     showError(error);
   }

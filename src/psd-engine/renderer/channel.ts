@@ -1,14 +1,14 @@
 // The one handler of inbound renderer messages: readiness, recorded renderer failures,
 // and the completion rules that tell the request in flight when its reply is complete.
 import { READY_STATUS, log, setStatus } from "../core/log";
+import { isArrayBuffer } from "../../psd/byte-reads";
 import type { DoneMessage, RendererLifecycle, ScriptErrorPrefix, StageMessageType, StageName } from "../../protocol/wire";
 import { ops } from "../core/ops";
 import { state } from "../core/state";
-import type { RendererRequest } from "../core/types";
 import { onWebAppReady } from "../core/bridge";
 import { tapAlertsOfWindow } from "./font-alerts";
 import { currentEpoch, frameWindow, photopeaOrigin, rendererTargetOrigin } from "./frame";
-import { pumpQueue, settleRequest } from "./queue";
+import { countTail, pumpQueue, settleRequest } from "./queue";
 import { EXPORT_SELECTED_STAGE_PREFIX } from "./scripts/export-scripts";
 import { RENDERER_FAILED_DEFAULT_REASON, rendererError } from "./verify";
 
@@ -41,11 +41,6 @@ export interface InboundEvent {
   data: unknown;
 }
 
-function isArrayBuffer(value: unknown): value is ArrayBuffer {
-  // Buffers cloned from the frame belong to this realm, but the tag test holds either way.
-  return Object.prototype.toString.call(value) === "[object ArrayBuffer]";
-}
-
 export function classifyInbound(data: unknown): InboundMessage {
   if (typeof data === "string") return data === DONE_MESSAGE ? { kind: "done" } : { kind: "text", text: data };
   if (isArrayBuffer(data)) return { kind: "binary", buffer: data };
@@ -53,10 +48,6 @@ export function classifyInbound(data: unknown): InboundMessage {
     return { kind: "stage", message: data as StageMessage };
   }
   return { kind: "other" };
-}
-
-function countTail(request: RendererRequest): string {
-  return ` texts=${request.texts.length} binaries=${request.binaries.length}`;
 }
 
 function detailJson(detail: unknown): string {

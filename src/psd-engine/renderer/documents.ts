@@ -4,7 +4,7 @@
 // Every step is one queued request; nothing holds the renderer between steps, so the tag
 // is how a step finds its own document again.
 import { delay, getDocById, isIOSNativeBridge } from "../core/keys";
-import { log, setStatus } from "../core/log";
+import { log, messageOf, setStatus } from "../core/log";
 import { ops } from "../core/ops";
 import { state } from "../core/state";
 import type { PsdDocument, RendererReply } from "../core/types";
@@ -56,10 +56,6 @@ export const ACTIVE_DOCUMENT_REPORT_EVERY_MS = 5000;
 export const REUSE_MISMATCH_MESSAGE = "当前渲染文档不匹配";
 export const CLOSED_REASON = "closed";
 export const CLOSED_ALL_REASON = "closed-all";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isGeckoHost(): boolean {
   return Boolean((globalThis as { __PSD_GECKO_HOST__?: unknown }).__PSD_GECKO_HOST__);

@@ -26,11 +26,13 @@ export const PROGRESS_LABEL_DEFAULT = "Photopea 命令";
 export const BINARY_PROBE_LINE = "binary-probe-ready";
 export const BINARY_PROBE_SCRIPT = `app.echoToOE(${JSON.stringify(BINARY_PROBE_LINE)});`;
 
-function positiveOr(value: number | undefined, fallback: number): number {
+/** A limit given by the caller when it is a positive number, else the default. */
+export function positiveOr(value: number | undefined, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
-function countTail(request: RendererRequest): string {
+/** The reply counts that end a request's log lines. */
+export function countTail(request: RendererRequest): string {
   return ` texts=${request.texts.length} binaries=${request.binaries.length}`;
 }
 

@@ -8,7 +8,7 @@
 import { log, setStatus } from "../core/log";
 import { state } from "../core/state";
 import { loadFrame, photopeaConfig, randomEpochPart } from "./frame";
-import { cancelOutstandingRequests, pumpQueue } from "./queue";
+import { cancelOutstandingRequests, positiveOr, pumpQueue } from "./queue";
 
 export const DEFAULT_CLEAN_RELOAD_TIMEOUT_MS = 120000;
 export const DEFAULT_FILES_RELOAD_TIMEOUT_MS = 240000;
@@ -90,10 +90,6 @@ function becomePending(timeoutMs: number, onTimeout: (reject: (error: Error) => 
       onTimeout(reject);
     }, timeoutMs);
   });
-}
-
-function positiveOr(value: number | undefined, fallback: number): number {
-  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
 export function reloadPhotopeaClean(label: string, timeoutMs: number = DEFAULT_CLEAN_RELOAD_TIMEOUT_MS): Promise<void> {
