@@ -1,6 +1,10 @@
 // Serves dist/ on 127.0.0.1: the local renderer at / and the engine page at
 // /psd-engine/index.html. A second port serves the same files for the legacy pages,
 // whose renderer origin is fixed. Runs until stopped.
+//
+// Only pages of the renderer's own origin and of the two ports' origins may frame and drive
+// the renderer: its page carries a frame-ancestors policy naming them, and
+// renderer-parents.js tells the renderer which framing origins it may answer.
 import { createServer } from "node:http";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { extname, join, normalize, sep, dirname } from "node:path";
@@ -53,6 +57,21 @@ function resolveFile(urlPath) {
   return full;
 }
 
+export const RENDERER_PARENTS_PATH = "/renderer-parents.js";
+const RENDERER_PAGE_PATHS = new Set(["/", "/index.html"]);
+
+/** Origins besides its own whose pages may drive the renderer (set by the server's start). */
+let rendererParents = [];
+
+export function setRendererParents(origins) {
+  rendererParents = [...new Set(origins)];
+}
+
+/** The origins of the pages served on `ports` of this machine, by both of its loopback names. */
+export function loopbackOrigins(ports) {
+  return ports.flatMap((port) => [`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+}
+
 export function handle(req, res) {
   const url = new URL(req.url ?? "/", "http://127.0.0.1");
   const headers = {
@@ -63,6 +82,13 @@ export function handle(req, res) {
     res.writeHead(405, headers).end();
     return;
   }
+  if (url.pathname === RENDERER_PARENTS_PATH) {
+    const body = Buffer.from(`self.__PSD_RENDERER_PARENTS__ = ${JSON.stringify(rendererParents)};\n`);
+    res.writeHead(200, { ...headers, "Content-Type": "text/javascript; charset=utf-8", "Content-Length": body.length });
+    res.end(req.method === "HEAD" ? undefined : body);
+    return;
+  }
+  if (RENDERER_PAGE_PATHS.has(url.pathname)) headers["Content-Security-Policy"] = ["frame-ancestors 'self'", ...rendererParents].join(" ");
   const file = resolveFile(url.pathname);
   if (!file) {
     res.writeHead(404, { ...headers, "Content-Type": "text/plain; charset=utf-8" }).end("not found\n");
@@ -88,6 +114,7 @@ function listen(port) {
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const port = Number(process.env.PORT ?? 8321);
   const legacyPort = Number(process.env.LEGACY_RENDERER_PORT ?? port + 1);
+  setRendererParents(loopbackOrigins([port, legacyPort]));
   const main = await listen(port);
   await listen(legacyPort);
   const actual = main.address().port;

@@ -38,14 +38,52 @@ declare global {
     __PSD_RENDERER__?: Lifecycle;
     __PSD_STANDIN__?: RendererSession;
     __PSD_STANDIN_CONTROL__?: unknown;
+    /** Set by the server's `renderer-parents.js`: the legacy pages' origins. */
+    __PSD_RENDERER_PARENTS__?: unknown;
   }
 }
 
 const LOAD = { message: "load" } as const;
 
-/** Posts to the parent; the legacy pages frame this renderer from another origin, so "*". */
+/**
+ * Origins whose pages may drive this renderer: its own, and those the server names for the
+ * legacy pages, which frame the renderer from beside it (`renderer-parents.js`).
+ */
+export function allowedParentOrigins(): string[] {
+  const listed = window.__PSD_RENDERER_PARENTS__;
+  const extra = Array.isArray(listed) ? listed.filter((origin): origin is string => typeof origin === "string") : [];
+  return [location.origin, ...extra];
+}
+
+/**
+ * The framing page's origin when it is one of `allowed`, else null: a page of another origin
+ * is never answered. A same-origin parent is read directly; for another one the browser's
+ * ancestor list, else the referrer, names it.
+ */
+export function framingOrigin(allowed: readonly string[]): string | null {
+  if (window.parent === window) return null;
+  let origin: string | null = null;
+  try {
+    origin = window.parent.location.origin;
+  } catch {
+    origin = null;
+  }
+  if (!origin) origin = location.ancestorOrigins?.[0] ?? null;
+  if (!origin && document.referrer) {
+    try {
+      origin = new URL(document.referrer).origin;
+    } catch {
+      origin = null;
+    }
+  }
+  return origin && allowed.includes(origin) ? origin : null;
+}
+
+let parentOrigin: string | null = null;
+
+/** Posts to the parent, named by its origin; nothing goes to a page that may not drive the renderer. */
 export function postToParent(message: unknown): void {
-  window.parent.postMessage(message, "*");
+  if (parentOrigin) window.parent.postMessage(message, parentOrigin);
 }
 
 function thrownBy(rule: FaultRule, fallback: string): Error {
@@ -135,6 +173,7 @@ async function fetchBytes(url: string, signal: AbortSignal): Promise<ArrayBuffer
 export function start(): RendererChannel {
   // The page has no brotli decoder of its own; WOFF2 names need one.
   setBrotliDecoder(decodeBrotliBounded);
+  parentOrigin = framingOrigin(allowedParentOrigins());
   const address = parseLoadAddress(location.search, location.hash);
   configureControl({ rules: readControlRules(), epoch: address.epoch, counters: sessionCounters() });
   const channel = createChannel(address, {
@@ -153,10 +192,11 @@ export function start(): RendererChannel {
     Object.defineProperty(window, "__PSD_RENDERER__", { value: createLifecycle(session), configurable: true, writable: true, enumerable: false });
   }
   // Opened on its own (not framed), the page is its own parent and would take its own
-  // "done" for a script, answer it with another "done", and so on: it listens only when framed.
-  if (window.parent !== window) {
+  // "done" for a script, answer it with another "done", and so on: it listens only when
+  // framed, and only to a parent of an allowed origin.
+  if (parentOrigin) {
     window.addEventListener("message", (event) => {
-      if (event.source !== window.parent) return;
+      if (event.source !== window.parent || event.origin !== parentOrigin) return;
       channel.accept(event.data);
     });
   }
