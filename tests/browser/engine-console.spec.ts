@@ -5,7 +5,7 @@
 // per mode.
 import { expect, test, type Page, type TestInfo } from "@playwright/test";
 import { readFileSync } from "node:fs";
-import { buildPsd, layersFixture, smartTwoLevelFixture, textLayer } from "../fixtures/engine-psd";
+import { buildPsd, layersFixture, sharedContentFixture, smartTwoLevelFixture, textLayer } from "../fixtures/engine-psd";
 import { addRecordingBridge, bridgeCalls } from "../support/engine-bridge";
 import type { NativeLayerNode as LayerNode, NativeSnapshot as Snapshot } from "../../src/protocol/host";
 
@@ -282,6 +282,24 @@ test("names, texts and font names from a document show as text, never as markup"
   await shoot(page, testInfo, "markup-as-text");
   expect(await page.locator("#docList em, #textEditor b, #textEditor i, #textEditor img, #layerList b, #layerModalTitle em").count()).toBe(0);
   expect(await page.evaluate(() => (window as unknown as { __injected?: number }).__injected)).toBeUndefined();
+});
+
+test("typing in one instance of a shared smart-object content shows the text in every instance's editor, and the apply keeps it", async ({ page }) => {
+  await openConsole(page);
+  await page.setInputFiles("#psdInput", [psdFile("shared.psd", sharedContentFixture())]);
+  const shot = await idle(page);
+  const titles = shot.docs[0].textItems.filter((item) => item.originalText === "共用文本").map((item) => item.id);
+  const editor = (id: string) => page.locator(`#textEditor textarea[data-text-id="${id}"]`);
+  await editor(titles[1]).fill("乙");
+  for (const id of titles) await expect(editor(id)).toHaveValue("乙");
+  // a different text through another instance wins for all, and the page says so
+  await editor(titles[0]).fill("甲");
+  for (const id of titles) await expect(editor(id)).toHaveValue("甲");
+  await expect(page.locator("#status")).toHaveText("shared.psd：实例1 / 标题 的 3 个实例共用同一内容，文字以最后一次修改为准：「甲」");
+  await card(page, "doc-1").locator("[data-action=apply]").click();
+  const after = await idle(page);
+  expect(after.docs[0].status).toBe("修改已应用并验证到 Photopea");
+  expect(after.docs[0].textItems.filter((item) => titles.includes(item.id)).map((item) => item.text)).toEqual(["甲", "甲", "甲"]);
 });
 
 // ---- the self-test from the page address ----
