@@ -125,6 +125,45 @@ test("region bounds, through bounds and the text key, agree with the drawn glyph
   expect(regions[0].bottom - regions[0].top).toBeGreaterThan(50);
 });
 
+test("on real files every visible text's bounds agree with its drawn glyphs, within the canvas", async ({ page }) => {
+  test.skip(!HAVE_REAL_FILES, REAL_FILES_MISSING);
+  await startRenderer(page);
+  const listTexts = `var out = []; function walk(ls, p) { for (var i = 0; i < ls.length; i++) { var l = ls[i];
+    if (l.layers) walk(l.layers, p.concat([i])); else if (l.textItem && l.visible) out.push(p.concat([i]).join("/")); } }
+    walk(activeDocument.layers, []); app.echoToOE(out.join("|"));`;
+  for (const file of ["text-line-breaks.psd", "chinese-text-no-size.psd", "psb-with-text-and-smart-object.psb", "warped-text.psd"]) {
+    const listed = await exchange(page, [{ bytes: real(file) }, { script: listTexts }]);
+    const paths = listed.lines[0].split("|").filter(Boolean);
+    expect(paths.length, file).toBeGreaterThan(0);
+    const layer = (path: string) =>
+      `activeDocument${path
+        .split("/")
+        .map((i) => `.layers[${i}]`)
+        .join("")}`;
+    const script = paths
+      .map(
+        (p) =>
+          `app.echoToOE(${layer(p)}.bounds.map(function (v) { return v.n; }).join(","));` +
+          EXPORT +
+          hideExport(0).replaceAll("activeDocument.layers[0]", layer(p)),
+      )
+      .join("\n");
+    const { lines, buffers } = await exchange(page, [{ script }]);
+    const images = buffers.map(decodePng);
+    paths.forEach((path, i) => {
+      const drawn = diffBox(images[2 * i], images[2 * i + 1]).box!;
+      const b = boxOf(lines[i]);
+      const w = images[0].width;
+      const h = images[0].height;
+      // Glyphs may reach past the canvas (the warped sample does); compare what can be drawn.
+      const inside = { left: Math.max(0, b.left), top: Math.max(0, b.top), right: Math.min(w, b.right), bottom: Math.min(h, b.bottom) };
+      for (const side of ["left", "top", "right", "bottom"] as const)
+        expect(Math.abs(inside[side] - drawn[side]), `${file} ${path} ${side}`).toBeLessThanOrEqual(2);
+    });
+    await exchange(page, [{ script: "activeDocument.close(SaveOptions.DONOTSAVECHANGES);" }]);
+  }
+});
+
 test("a nested smart-object text edited through the contents reaches the source only inside that smart object", async ({ page }) => {
   await startRenderer(page);
   const { buffers } = await exchange(page, [
