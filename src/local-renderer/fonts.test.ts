@@ -1,3 +1,4 @@
+import { NAME_DECODE_BUDGET_BYTES } from "../psd/sfnt-names";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { brotliCompressSync, brotliDecompressSync, constants as zlibConstants, deflateSync } from "node:zlib";
 import {
@@ -131,9 +132,9 @@ describe("font bombs cost work and output bounded by their declared sizes and a 
     const [face] = await fonts.parseFontFaces(bytes);
     const count = reads.reduce((sum, spy) => sum + spy.mock.calls.length, 0);
     reads.forEach((spy) => spy.mockRestore());
-    expect(count).toBeLessThan(0xffff * 6 + fonts.NAME_DECODE_BUDGET_BYTES + 1000);
+    expect(count).toBeLessThan(0xffff * 6 + NAME_DECODE_BUDGET_BYTES + 1000);
     expect(face.names.length).toBeGreaterThan(0);
-    expect(face.names.join("").length).toBeLessThanOrEqual(fonts.NAME_DECODE_BUDGET_BYTES);
+    expect(face.names.join("").length).toBeLessThanOrEqual(NAME_DECODE_BUDGET_BYTES);
   });
 
   it("a collection copies each distinct face once, within the face limit and the byte budget", async () => {

@@ -12,6 +12,7 @@
 //                    `flags`; `ms`: how long such a name stays unavailable after its first use,
 //                    a number or "forever" (default 2000).
 import { tag4, u16, u32, u8 } from "../psd/byte-reads";
+import { NAME_ID_POSTSCRIPT, readNameRecords, sfntNameRange } from "../psd/sfnt-names";
 import { activeFault } from "./control";
 import { withTimeout } from "./timing";
 
@@ -81,87 +82,20 @@ function viewOf(bytes: Uint8Array): DataView {
 // ---------------------------------------------------------------------------------------------
 // The name table
 
-const NAME_ID_FAMILY = 1;
-const NAME_ID_FULL = 4;
-const NAME_ID_POSTSCRIPT = 6;
-const NAME_ID_TYPOGRAPHIC_FAMILY = 16;
-const WANTED_NAME_IDS = new Set([NAME_ID_FAMILY, NAME_ID_FULL, NAME_ID_POSTSCRIPT, NAME_ID_TYPOGRAPHIC_FAMILY]);
-
 export interface FaceNames {
   postScriptName: string;
   names: string[];
 }
 
 /**
- * Decoding is charged once per distinct string against this budget: every string a real name
- * table can reach lies within about 1 MB of its start. Past it, the names read so far stay.
- */
-export const NAME_DECODE_BUDGET_BYTES = 1024 * 1024;
-
-function decodeNameString(view: DataView, start: number, length: number, utf16: boolean): string {
-  const count = utf16 ? length >> 1 : length;
-  const units = new Uint16Array(Math.min(count, 4096));
-  let text = "";
-  for (let done = 0; done < count; done += units.length) {
-    const n = Math.min(units.length, count - done);
-    for (let i = 0; i < n; i++) units[i] = utf16 ? view.getUint16(start + (done + i) * 2, false) : view.getUint8(start + done + i);
-    text += String.fromCharCode.apply(null, (n === units.length ? units : units.subarray(0, n)) as unknown as number[]);
-  }
-  return text;
-}
-
-/**
- * Names of one `name` table (IDs 1, 4, 6, 16 of every platform), decoded as the engine's own
- * reader decodes them (platforms 0 and 3 as UTF-16BE, others one byte per character, U+0000
- * removed, trimmed) so that the names the engine offers are the names registered here.
- * Linear in the records: records sharing a string share its one decoded text.
+ * Names of one `name` table, read by the same reader as the engine's, so that the names the
+ * engine offers are the names registered here; the PostScript name first found, else the first.
  */
 export function readNameTable(table: Uint8Array): FaceNames {
-  const view = viewOf(table);
-  const count = u16(view, 2);
-  const storage = u16(view, 4);
-  const names = new Set<string>();
-  const cleaned = new Map<string, string>();
-  let budget = NAME_DECODE_BUDGET_BYTES;
-  let postScriptName = "";
-  for (let i = 0; i < count; i++) {
-    const record = 6 + i * 12;
-    const platformId = u16(view, record);
-    const nameId = u16(view, record + 6);
-    const length = u16(view, record + 8);
-    const offset = u16(view, record + 10);
-    if (!WANTED_NAME_IDS.has(nameId)) continue;
-    const start = storage + offset;
-    if (start + length > view.byteLength) continue;
-    const utf16 = platformId === 0 || platformId === 3;
-    const key = `${utf16 ? "w" : "b"}${start}:${length}`;
-    let text = cleaned.get(key);
-    if (text === undefined) {
-      budget -= length;
-      if (budget < 0) break;
-      text = decodeNameString(view, start, length, utf16).replace(/\u0000/g, "").trim();
-      cleaned.set(key, text);
-    }
-    if (!text) continue;
-    if (nameId === NAME_ID_POSTSCRIPT && !postScriptName) postScriptName = text;
-    names.add(text);
-  }
-  const list = [...names];
-  return { postScriptName: postScriptName || list[0] || "", names: list };
-}
-
-/** Where the `name` table of the sfnt face whose directory starts at `dirOffset` lies, or null. */
-function sfntNameRange(view: DataView, dirOffset: number): { offset: number; length: number } | null {
-  const numTables = u16(view, dirOffset + 4);
-  for (let i = 0; i < numTables; i++) {
-    const record = dirOffset + 12 + i * 16;
-    if (tag4(view, record) !== "name") continue;
-    const offset = u32(view, record + 8);
-    const length = u32(view, record + 12);
-    if (offset + length > view.byteLength) return null;
-    return { offset, length };
-  }
-  return null;
+  const { records } = readNameRecords(viewOf(table));
+  const names = [...new Set(records.map((record) => record.text))];
+  const postScriptName = records.find((record) => record.id === NAME_ID_POSTSCRIPT)?.text ?? "";
+  return { postScriptName: postScriptName || names[0] || "", names };
 }
 
 function sfntNameTable(view: DataView, dirOffset: number): Uint8Array | null {

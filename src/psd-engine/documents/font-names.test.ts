@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { overlappingStringNameBomb, sharedStringNameBomb } from "../../../tests/fixtures/hostile-fonts";
 import { buildSfnt } from "../../../tests/fixtures/sfnt-names";
-import { extractFontNames, NAME_DECODE_BUDGET_BYTES } from "./font-names";
+import { NAME_DECODE_BUDGET_BYTES } from "../../psd/sfnt-names";
+import { extractFontNames } from "./font-names";
 
 const EMPTY = { postScriptName: "", displayName: "", aliases: [] };
 
