@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { REAL_FILE_COUNTS, layersFixture, smartTwoLevelFixture } from "../fixtures/engine-psd";
 import { addRecordingBridge, bridgeCalls, bridgeLogs } from "../support/engine-bridge";
 import { HAVE_REAL_FILES, REAL_DIR, REAL_FILES_MISSING } from "../fixtures/real-files";
+import { zipLayerBomb } from "../fixtures/hostile-psd";
 
 interface DebugDoc {
   id: string;
@@ -138,4 +139,15 @@ test("a damaged file's card and log say it is damaged and where, and the next fi
   expect(docs[1].status).toBe("渲染环境已就绪：layers.psd");
   const logs = await bridgeLogs(page);
   expect(logs).toContain(`cut.psd 识别失败，继续处理下一个 PSD：${docs[0].status.slice("识别失败：".length)}`);
+});
+
+test("a file the scan accepts but the renderer refuses fails within seconds with the renderer's reason, and the import goes on", async ({ page }) => {
+  await openEngine(page);
+  await page.setInputFiles("#psdInput", [file("bomb.psd", zipLayerBomb(64, 10000).slice().buffer), file("layers.psd", layersFixture())]);
+  // far inside the document wait's own limit, which the stall used to run out
+  const docs = await importedDocs(page, 2, 30000);
+  expect(docs[1].status).toBe("渲染环境已就绪：layers.psd");
+  const logs = await bridgeLogs(page);
+  const failed = logs.find((line) => line.startsWith("bomb.psd 渲染环境预加载失败，导出前会再次尝试："));
+  expect(failed).toMatch(/PSD 所需内存超过上限 256MB，已拒绝读取/);
 });
