@@ -3,6 +3,7 @@ import { embossFillDoc } from "../../tests/fixtures/engine-psd";
 import { HAVE_REAL_FILES, readRealFile } from "../../tests/fixtures/real-files";
 import { installNodeImageData, readPsd, writePsd, type Layer, type Psd } from "./ag-psd";
 import { alignmentReport, assertPsdLayerInfoAligned, misalignedBlocks } from "./alignment";
+import { firstMisalignedBlock } from "./layer-info-blocks";
 import { walkLayers } from "./tree";
 
 installNodeImageData();
@@ -110,6 +111,8 @@ describe("blocks we write", () => {
   it("leave only the legacy effects' inner records to the scan, whose sizes the format fixes", () => {
     const bytes = new Uint8Array(writePsd(effectsDoc(true), { generateThumbnail: false }));
     expect(misalignedBlocks(bytes)).toEqual(["cmnS=7", "dsdw=51", "bevl=78"]);
+    // a walk over the block chain itself finds every block aligned
+    expect(firstMisalignedBlock(bytes, ["*"])).toBeNull();
   });
 
   it.each<[string, () => ArrayBuffer, boolean]>([

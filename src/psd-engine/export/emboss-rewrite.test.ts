@@ -18,6 +18,7 @@ import {
 } from "../../../tests/fixtures/engine-psd";
 import { readPsd, type Layer, type Psd } from "../../psd/ag-psd";
 import { misalignedBlocks } from "../../psd/alignment";
+import { firstMisalignedBlock } from "../../psd/layer-info-blocks";
 import { walkLayers } from "../../psd/tree";
 import { flushLogConsole } from "../core/log";
 import { resetEngineState } from "../core/state";
@@ -83,7 +84,11 @@ function fillOf(parentBytes: ArrayBuffer, id = EMBOSS_IDS.fill): { parent: Psd; 
 }
 
 /** A template whose fill has a pattern, fill layers naming it and an old id, and a bevel the renderer rejects. */
-function richTemplate(stored = checkerPattern(EMBOSS_PATTERN_ID, EMBOSS_PATTERN_NAME, 64, 32), patchFill: (bytes: Uint8Array) => void = () => {}): ArrayBuffer {
+function richTemplate(
+  stored = checkerPattern(EMBOSS_PATTERN_ID, EMBOSS_PATTERN_NAME, 64, 32),
+  patchFill: (bytes: Uint8Array) => void = () => {},
+  withBevel = true,
+): ArrayBuffer {
   const bevelled: Layer = { name: "斜面", effects: { bevel: { enabled: true, useShape: true } } };
   const fill = buildPsb({
     width: 64,
@@ -92,7 +97,7 @@ function richTemplate(stored = checkerPattern(EMBOSS_PATTERN_ID, EMBOSS_PATTERN_
       pixelLayer("底色", { width: 8, height: 8 }),
       group("填充组", [patternFillLayer("图案层", EMBOSS_PATTERN_ID, EMBOSS_PATTERN_NAME)]),
       patternFillLayer("旧层", "old-id", "旧"),
-      bevelled,
+      ...(withBevel ? [bevelled] : []),
     ],
     patterns: [stored],
   });
@@ -150,10 +155,17 @@ describe("pattern rewrite in PSD bytes", () => {
     expect(doc.embossRenderBuffer ?? null).toBeNull();
   });
 
-  it("writes both documents with every block aligned, and logs so", () => {
-    const out = replaceEmbossPatternInBuffer(docOf(embossFixture("basic"), "海报.psd"), fillSmart(), tile(64, 32));
-    expect(misalignedBlocks(new Uint8Array(out))).toEqual([]);
-    expect(misalignedBlocks(fillOf(out).fillBytes)).toEqual([]);
+  it.each([
+    ["the basic template", () => embossFixture("basic")],
+    // the legacy effects block of a bevel holds records of fixed odd sizes that the scan would list
+    // a pattern name and id whose fill-layer blocks the library alone would leave misaligned
+    ["a template whose fill names another pattern", () => richTemplate(checkerPattern(EMBOSS_PATTERN_ID, "底纹图", 64, 32), undefined, false)],
+  ])("writes both documents of %s with every block aligned, and logs so", (_name, template) => {
+    const out = replaceEmbossPatternInBuffer(docOf(template(), "海报.psd"), fillSmart(), tile(64, 32));
+    const { fillBytes } = fillOf(out);
+    expect([misalignedBlocks(new Uint8Array(out)), misalignedBlocks(fillBytes)]).toEqual([[], []]);
+    // the renderer's own walk over the block chain agrees
+    expect([firstMisalignedBlock(out, ["*"]), firstMisalignedBlock(fillBytes, ["*"])]).toEqual([null, null]);
     expect(host.lines()).toEqual(["底纹智能对象 重写出的 PSD 图层信息块已全部对齐 4 字节", "海报.psd 重写出的 PSD 图层信息块已全部对齐 4 字节"]);
   });
 
