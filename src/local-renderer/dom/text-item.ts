@@ -15,6 +15,7 @@ import type { FaultKind, FaultRule } from "../../protocol/wire";
 import { activeFault } from "../control";
 import { fontPostScriptNameFor, isFontAvailable, isFontPending, noteFontUse, noticeFontSubstitution, resolveFontName } from "../fonts";
 import { touch, type RendererDocument } from "../model/document";
+import { colorToRgb } from "../render/colors";
 import { AUTO_LEADING_FACTOR, DEFAULT_FONT_SIZE_PX } from "../render/text-layout";
 import { toNumber, unitValue, type UnitValue } from "./units";
 
@@ -162,11 +163,8 @@ function positiveNumber(value: unknown, what: string): number {
 }
 
 function rgbOf(color: TextStyle["fillColor"]): { r: number; g: number; b: number } {
-  const c = (color ?? {}) as unknown as Record<string, number>;
-  if ("r" in c) return { r: c.r, g: c.g, b: c.b };
-  if ("fr" in c) return { r: c.fr * 255, g: c.fg * 255, b: c.fb * 255 };
-  if ("k" in c && !("c" in c)) return { r: c.k, g: c.k, b: c.k };
-  return { r: 0, g: 0, b: 0 };
+  const [r, g, b] = colorToRgb(color, "level");
+  return { r, g, b };
 }
 
 /** `warpStyle` as the scripting model reports it: "none", else "warp" and the style name. */

@@ -1,9 +1,17 @@
-// Colour records of the PSD library (RGB, float RGB, HSB, CMYK, Lab, grey) as 8-bit sRGB.
+// Colour records of the PSD library (RGB, float RGB, HSB, CMYK, Lab, grey) as 8-bit sRGB:
+// the one converter behind fills, gradients and text colours.
 import type { Color } from "./psd-types";
 
 export type Rgb8 = [number, number, number];
 
-const clampByte = (v: number): number => Math.max(0, Math.min(255, Math.round(v)));
+/**
+ * What a grey record's `k` means. Descriptor colours (fills, gradients, effects) store grey
+ * as ink, 0 white; the text engine stores a level, 0 black (files set their black texts so).
+ */
+export type GreyMeaning = "ink" | "level";
+
+// A missing or non-numeric channel counts as 0 rather than spoiling the colour.
+const clampByte = (v: number): number => (Number.isFinite(v) ? Math.max(0, Math.min(255, Math.round(v))) : 0);
 
 function hsbToRgb(h: number, s: number, b: number): Rgb8 {
   const hue = (((h % 360) + 360) % 360) / 60;
@@ -45,7 +53,7 @@ function labToRgb(l: number, a: number, b: number): Rgb8 {
 }
 
 /** 8-bit sRGB of a colour record; anything unreadable is black. */
-export function colorToRgb(color: Color | undefined): Rgb8 {
+export function colorToRgb(color: Color | undefined, grey: GreyMeaning = "ink"): Rgb8 {
   if (!color) return [0, 0, 0];
   const c = color as unknown as Record<string, number>;
   if ("r" in c && "g" in c && "b" in c) return [clampByte(c.r), clampByte(c.g), clampByte(c.b)];
@@ -56,9 +64,8 @@ export function colorToRgb(color: Color | undefined): Rgb8 {
     return [clampByte(255 * (1 - c.c / 255) * k), clampByte(255 * (1 - c.m / 255) * k), clampByte(255 * (1 - c.y / 255) * k)];
   }
   if ("l" in c && "a" in c) return labToRgb(c.l, c.a, c.b);
-  // Grey is stored as ink: 0 is white.
   if ("k" in c) {
-    const v = clampByte(255 - c.k);
+    const v = clampByte(grey === "ink" ? 255 - c.k : c.k);
     return [v, v, v];
   }
   return [0, 0, 0];

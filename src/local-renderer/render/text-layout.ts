@@ -5,6 +5,7 @@
 // document pixels (text data often pairs tiny sizes with a large transform); `matrix` maps that
 // space to document pixels.
 import type { Layer } from "../../psd/ag-psd";
+import { colorToRgb } from "./colors";
 
 type TextData = NonNullable<Layer["text"]>;
 type TextStyle = NonNullable<TextData["style"]>;
@@ -113,32 +114,10 @@ function finite(value: unknown, fallback: number): number {
 }
 
 export function colorCss(color: TextStyle["fillColor"]): string {
-  if (!color) return "rgba(0, 0, 0, 1)";
-  const c = color as unknown as Record<string, number>;
-  const clamp = (v: number) => Math.max(0, Math.min(255, Math.round(finite(v, 0))));
-  let r = 0;
-  let g = 0;
-  let b = 0;
-  let a = 1;
-  if ("r" in c) {
-    r = c.r;
-    g = c.g;
-    b = c.b;
-    if ("a" in c) a = finite(c.a, 255) / 255;
-  } else if ("fr" in c) {
-    r = c.fr * 255;
-    g = c.fg * 255;
-    b = c.fb * 255;
-  } else if ("c" in c) {
-    const k = 1 - finite(c.k, 0) / 255;
-    r = 255 * (1 - finite(c.c, 0) / 255) * k;
-    g = 255 * (1 - finite(c.m, 0) / 255) * k;
-    b = 255 * (1 - finite(c.y, 0) / 255) * k;
-  } else if ("k" in c) {
-    // The text engine's grey is a level (0 black); manga files set their black texts so.
-    r = g = b = finite(c.k, 0);
-  }
-  return `rgba(${clamp(r)}, ${clamp(g)}, ${clamp(b)}, ${Math.max(0, Math.min(1, a))})`;
+  const [r, g, b] = colorToRgb(color, "level");
+  const c = (color ?? {}) as unknown as Record<string, number>;
+  const a = "r" in c && "a" in c ? finite(c.a, 255) / 255 : 1;
+  return `rgba(${r}, ${g}, ${b}, ${Math.max(0, Math.min(1, a))})`;
 }
 
 function cssSize(px: number): string {
