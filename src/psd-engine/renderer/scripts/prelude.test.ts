@@ -19,6 +19,7 @@ const PRELUDE_FUNCTIONS = [
   "__normalizeTextForCompare",
   "__photopeaTextValue",
   "__applyTextFont",
+  "__leadingOf",
   "__sanitizeTextLayerLeading",
   "__forceVisibleSubtree",
   "__refreshVisibility",
@@ -210,6 +211,29 @@ describe("__applyTextFont", () => {
     const layer = loose.model.active!.psd.children!.at(-1)!;
     expect(layer.text!.text).toBe(text.replace(/\r\n|\r/g, "\n"));
     expect(await loose.echo(`app.echoToOE(String(globalThis.__calls));`)).toEqual(["0"]);
+  });
+});
+
+describe("__leadingOf", () => {
+  const read = (item: string) => {
+    const context: Record<string, unknown> = {};
+    runInNewContext(`${commonLayerHelpers()}\nvar out = JSON.stringify(__leadingOf(${item}));`, context);
+    return JSON.parse(context.out as string);
+  };
+  it.each([
+    [
+      "the first style run first",
+      `{ totalTextStyle: JSON.stringify({ Style: { styles: [{ FontSize: 10, Leading: 5, AutoLeading: false }] } }), size: 99, leading: 99, useAutoLeading: false }`,
+      { size: 10, leading: 5, auto: false, useAuto: false },
+    ],
+    ["the item's own values without a run", `{ get totalTextStyle() { throw new Error("x"); }, size: { n: 12 }, leading: 7 }`, { size: 12, leading: 7, auto: false }],
+    [
+      "a flag that cannot be read leaves the run's",
+      `{ totalTextStyle: { Style: { styles: [{ FontSize: 8, Leading: 0, AutoLeading: true }] } }, leading: "x", get useAutoLeading() { throw new Error("x"); } }`,
+      { size: 8, leading: 0, auto: true, useAuto: null },
+    ],
+  ])("%s", (_label, item, out) => {
+    expect(read(item)).toEqual(out);
   });
 });
 

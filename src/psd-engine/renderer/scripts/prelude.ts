@@ -154,39 +154,44 @@ function __applyTextFont(layer, candidates, text) {
   return false;
 }
 
+// Size, leading and auto leading of a text item: the first style run first, the item's own
+// values where the run has none; useAuto is the item's flag as read (null when unreadable).
+function __leadingOf(item) {
+  var number = function (value) {
+    var n = value != null && typeof value === "object" ? Number(value.n) : Number(value);
+    return isFinite(n) ? n : 0;
+  };
+  var size = 0;
+  var leading = 0;
+  var auto = false;
+  var first = null;
+  try {
+    var style = item.totalTextStyle;
+    if (typeof style === "string") style = JSON.parse(style);
+    first = style.Style.styles[0];
+  } catch (e) { first = null; }
+  if (first) {
+    try { size = number(first.FontSize); } catch (e) {}
+    try { leading = number(first.Leading); } catch (e) {}
+    try { auto = !!first.AutoLeading; } catch (e) {}
+  }
+  if (!size) { try { size = number(item.size); } catch (e) {} }
+  if (!leading) { try { leading = number(item.leading); } catch (e) {} }
+  var useAuto = null;
+  try { useAuto = item.useAutoLeading; } catch (e) { useAuto = null; }
+  if (useAuto !== undefined && useAuto !== null) auto = !!useAuto;
+  return { size: size, leading: leading, auto: auto, useAuto: useAuto };
+}
+
 function __sanitizeTextLayerLeading(layer) {
   try {
     var item = null;
     try { item = layer ? layer.textItem : null; } catch (e) { item = null; }
     if (!layer || !item) return;
-    var number = function (value) {
-      var n = value != null && typeof value === "object" ? Number(value.n) : Number(value);
-      return isFinite(n) ? n : 0;
-    };
-    var size = 0;
-    var leading = 0;
-    var auto = false;
-    var first = null;
-    try {
-      var style = item.totalTextStyle;
-      if (typeof style === "string") style = JSON.parse(style);
-      first = style.Style.styles[0];
-    } catch (e) { first = null; }
-    if (first) {
-      try { size = number(first.FontSize); } catch (e) {}
-      try { leading = number(first.Leading); } catch (e) {}
-      try { auto = !!first.AutoLeading; } catch (e) {}
-    }
-    if (!size) {
-      try { size = number(item.size); } catch (e) {}
-    }
-    if (!leading) {
-      try { leading = number(item.leading); } catch (e) {}
-    }
-    try {
-      var useAuto = item.useAutoLeading;
-      if (useAuto !== undefined && useAuto !== null) auto = !!useAuto;
-    } catch (e) {}
+    var read = __leadingOf(item);
+    var size = read.size;
+    var leading = read.leading;
+    var auto = read.auto;
     var warped = false;
     try {
       var warpStyle = item.warpStyle == null ? "" : String(item.warpStyle).toLowerCase();

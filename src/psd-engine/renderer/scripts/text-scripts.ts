@@ -260,33 +260,12 @@ export function buildUpdateSmartTextsScript(updates?: readonly Partial<TextUpdat
     TEXT_HELPERS +
     String.raw`
 function __settleSmartLeading(item) {
-  var number = function (value) {
-    var n = value != null && typeof value === "object" ? Number(value.n) : Number(value);
-    return isFinite(n) ? n : 0;
-  };
-  var size = 0;
-  var leading = 0;
-  var auto = false;
-  var first = null;
-  try {
-    var style = item.totalTextStyle;
-    if (typeof style === "string") style = JSON.parse(style);
-    first = style.Style.styles[0];
-  } catch (e) { first = null; }
-  if (first) {
-    try { size = number(first.FontSize); } catch (e) {}
-    try { leading = number(first.Leading); } catch (e) {}
-    try { auto = !!first.AutoLeading; } catch (e) {}
-  }
-  if (!size) { try { size = number(item.size); } catch (e) {} }
-  if (!leading) { try { leading = number(item.leading); } catch (e) {} }
-  var useAuto = null;
-  try { useAuto = item.useAutoLeading; } catch (e) { useAuto = null; }
-  if (useAuto !== undefined && useAuto !== null) auto = !!useAuto;
-  if (!auto && size > 0 && leading > 0 && leading < ${lit(COLLAPSED_LEADING_RATIO)} * size) {
+  var read = __leadingOf(item);
+  var size = read.size;
+  if (!read.auto && size > 0 && read.leading > 0 && read.leading < ${lit(COLLAPSED_LEADING_RATIO)} * size) {
     try { item.useAutoLeading = true; } catch (e) {}
     try { item.leading = ${lit(AUTO_LEADING_FACTOR)} * size; } catch (e) {}
-  } else if (useAuto === false) {
+  } else if (read.useAuto === false) {
     try { item.useAutoLeading = true; } catch (e) {}
   }
 }
