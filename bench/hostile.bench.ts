@@ -4,8 +4,7 @@
 import { createHash } from "node:crypto";
 import { brotliCompressSync, constants as zlibConstants, deflateSync } from "node:zlib";
 import { installNodeImageData, readPsdStructure } from "../src/psd/ag-psd";
-import { decodeBrotliBounded } from "../src/local-renderer/brotli-bounded";
-import { parseFontFaces, setBrotliDecoder } from "../src/local-renderer/fonts";
+import { decodeBrotliBounded, parseFontFaces, setBrotliDecoder } from "../src/local-renderer/fonts";
 import { parseRendererPsd } from "../src/local-renderer/model/document";
 import { extractFontNames } from "../src/psd-engine/documents/font-names";
 import {

@@ -12,8 +12,7 @@ import {
 } from "./channel";
 import type { FaultRule, LifecycleHealth, RendererLifecycle, StageMessage, StartConfig } from "../protocol/wire";
 import { activeFault, configureControl, CONTROL_STORAGE_KEY, memoryCounters, rulesFrom, storageCounters } from "./control";
-import { decodeBrotliBounded } from "./brotli-bounded";
-import { fallbackFontReady, registeredFontCount, setBrotliDecoder } from "./fonts";
+import { decodeBrotliBounded, fallbackFontReady, registeredFontCount, setBrotliDecoder } from "./fonts";
 
 export { parseLoadAddress, RENDERER_VERSION };
 export type { LoadAddress, RendererSession, RendererStage, StartConfig };

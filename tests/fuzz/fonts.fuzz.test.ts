@@ -2,8 +2,7 @@
 // real fonts and every container the renderer reads (TTF, TTC, WOFF, WOFF2).
 import { beforeAll, describe, vi } from "vitest";
 import { extractFontNames } from "../../src/psd-engine/documents/font-names";
-import { decodeBrotliBounded } from "../../src/local-renderer/brotli-bounded";
-import { parseFontFaces, setBrotliDecoder } from "../../src/local-renderer/fonts";
+import { decodeBrotliBounded, parseFontFaces, setBrotliDecoder } from "../../src/local-renderer/fonts";
 import { buildSfnt } from "../fixtures/sfnt-names";
 import { buildCollection, buildWoff, buildWoff2, DEJAVU_SANS_PATH, DEJAVU_SERIF_PATH, readFontFile } from "../support/text-fonts";
 import { fuzzByteReader } from "./harness";

@@ -1,4 +1,4 @@
-import { NAME_DECODE_BUDGET_BYTES } from "../psd/sfnt-names";
+import { NAME_DECODE_BUDGET_BYTES } from "../../psd/sfnt-names";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { brotliCompressSync, brotliDecompressSync, constants as zlibConstants, deflateSync } from "node:zlib";
 import {
@@ -8,17 +8,17 @@ import {
   sharedStringNameBomb,
   woff2WithNameStream,
   woffWithNameStream,
-} from "../../tests/fixtures/hostile-fonts";
-import { buildSfnt } from "../../tests/fixtures/sfnt-names";
+} from "../../../tests/fixtures/hostile-fonts";
+import { buildSfnt } from "../../../tests/fixtures/sfnt-names";
 import { decodeBrotliBounded } from "./brotli-bounded";
-import { buildCollection, buildWoff, buildWoff2, DEJAVU_SANS_PATH, DEJAVU_SERIF_PATH, readFontFile } from "../../tests/support/text-fonts";
+import { buildCollection, buildWoff, buildWoff2, DEJAVU_SANS_PATH, DEJAVU_SERIF_PATH, readFontFile } from "../../../tests/support/text-fonts";
 
 const rules = new Map<string, Record<string, unknown>>();
-vi.mock("./control", () => ({
+vi.mock("../control", () => ({
   activeFault: (kind: string) => (rules.has(kind) ? { kind, ...rules.get(kind) } : null),
 }));
 
-const fonts = await import("./fonts");
+const fonts = await import("./index");
 
 const nameFace = (family: string, ps: string) =>
   buildSfnt({

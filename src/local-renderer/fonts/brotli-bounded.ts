@@ -3,7 +3,7 @@
 // with an output that refuses to grow past a limit. The decoder checks each block's declared
 // size before decoding it, so no work is done past the limit either.
 // @ts-expect-error the package ships no types for its inner decoder, only for `decompress`
-import { BrotliDecompress } from "../../node_modules/brotli/dec/decode.js";
+import { BrotliDecompress } from "../../../node_modules/brotli/dec/decode.js";
 
 interface DecoderInput {
   read(target: Uint8Array, at: number, count: number): number;
