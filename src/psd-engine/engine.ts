@@ -16,7 +16,10 @@ import { applyDocumentState } from "./documents/apply";
 import { ensureDocBuffer } from "./documents/buffers";
 import { wireFontControls } from "./documents/fonts";
 import { runForAllDocs } from "./documents/run-all";
+import { exportAllToAndroidCollector } from "./export/batch";
+import { exportFolderGroupsToAndroid } from "./export/folder-groups";
 import { exportDocument, exportPngSnapshot, generateMissingThumbnails } from "./export/page-exports";
+import { exportSelectedLayersToAndroid } from "./export/selected-layers";
 import { defaultHostFlows, publishHostApi, type HostFlows } from "./host/api";
 import { notifyNativeState, notifyNativeStateWithThumbnails } from "./host/snapshot";
 import { installRendererChannel } from "./renderer/channel";
@@ -46,7 +49,17 @@ export const ENGINE_OPS: PageOps = {
 
 /** The flows behind the host API's apply, export and thumbnail members. */
 export function engineHostFlows(): HostFlows {
-  return { ...defaultHostFlows(), applyDocumentState, runForAllDocs, exportDocument, exportPngSnapshot, generateMissingThumbnails };
+  return {
+    ...defaultHostFlows(),
+    applyDocumentState,
+    runForAllDocs,
+    exportDocument,
+    exportPngSnapshot,
+    generateMissingThumbnails,
+    exportAllToAndroidCollector,
+    exportSelectedLayersToAndroid,
+    exportFolderGroupsToAndroid,
+  };
 }
 
 export function startEngine(doc: Document = document, win: Window = window): void {

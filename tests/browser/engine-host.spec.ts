@@ -186,7 +186,7 @@ test("a host session: three kinds of import, the snapshot, edits with their push
 test("export members report that they are not open yet", async ({ page }) => {
   await openEngine(page);
   await call(page, "runExportJob", "{not json");
-  await call(page, "exportAllToAndroidCollector", "", "[]", "matchCharacters", "[]");
+  await call(page, "runExportJob", "{}");
   await call(page, "exportReferenceGifToAndroidCollector", "doc-9", "", 100, "matchCharacters");
   expect((await calls(page, "onBatchExportFinished")).map((c) => c.args)).toEqual([
     [0, "导出参数解析失败"],

@@ -3,13 +3,21 @@
 // The emboss render PSD and the locally patched smart-text PSD are not built yet, so an
 // opening that needs one of them fails at once with its own message instead of exporting
 // the stored template under the user's name.
-import { textId } from "../core/keys";
+import { delay, textId } from "../core/keys";
 import { log, messageOf } from "../core/log";
 import { state } from "../core/state";
-import type { PsdDocument } from "../core/types";
+import { ops } from "../core/ops";
+import type { PsdDocument, RendererReply } from "../core/types";
+import { applyTextUpdates, type TextApplySummary } from "../documents/apply";
 import { ensureDocBuffer, restoreEmbeddedPayloads } from "../documents/buffers";
 import { installFontsForDoc } from "../documents/fonts";
-import { markPhotopeaDocumentClosed, openDocument } from "../renderer/documents";
+import { activateDocumentBySource, markPhotopeaDocumentClosed, openDocument } from "../renderer/documents";
+import {
+  EXPORT_RETRY_FAILED_PREFIX,
+  EXPORT_RETRY_STEM,
+  EXPORT_SELECTED_FAILED_PREFIX,
+  buildExportRetryRefreshScript,
+} from "../renderer/scripts/export-scripts";
 
 /** How the export's renderer document was opened; handed back when the export ends. */
 export interface ExportRenderSession {
@@ -111,4 +119,72 @@ export function finishExportRenderSession(doc: PsdDocument | null | undefined, s
 /** The step after the texts: the emboss pattern-fill refresh, which has nothing to do outside emboss mode. */
 export async function afterTextUpdatesForExport(doc: PsdDocument): Promise<void> {
   if (doc.embossPatternEnabled) throw new Error(EMBOSS_EXPORT_PENDING_MESSAGE);
+}
+
+export const EXPORT_SCRIPT_IDLE_MS = 180000;
+export const EXPORT_SCRIPT_SETTLE_MS = 250;
+export const EXPORT_PROGRESS_EVERY_MS = 10000;
+export const EXPORT_RETRY_PAUSE_MS = 1200;
+export const EXPORT_RETRY_REFRESH_IDLE_MS = 30000;
+
+/** The texts of an export: the emboss exports call this after each opening, retries included. */
+export function applyTextUpdatesForPrimedNonGifExport(doc: PsdDocument, _session: ExportRenderSession | null): Promise<TextApplySummary> {
+  return applyTextUpdates(doc);
+}
+
+/** The reply's failure line of the layer export scripts, or "". */
+export function findExportFailureText(reply: RendererReply | null | undefined): string {
+  return reply?.texts.find((text) => text.startsWith(EXPORT_SELECTED_FAILED_PREFIX)) ?? "";
+}
+
+/** Brings the document's copy to the front and has the renderer redraw it. */
+export async function refreshBeforeExportRetry(doc: PsdDocument, label: string): Promise<void> {
+  await activateDocumentBySource(doc.id);
+  const reply = await ops.sendScript(buildExportRetryRefreshScript(), {
+    waitForPrefix: EXPORT_RETRY_STEM,
+    resolveOnPrefix: true,
+    timeoutMs: EXPORT_RETRY_REFRESH_IDLE_MS,
+    timeoutMessage: `${doc.name} ${label} 导出重试前刷新超时`,
+  });
+  const failure = reply.texts.find((text) => text.startsWith(EXPORT_RETRY_FAILED_PREFIX));
+  if (failure) throw new Error(failure);
+}
+
+export interface ExportScriptOptions {
+  attempts?: number;
+  timeoutMs?: number;
+  settleMs?: number;
+  beforeRetry?: (nextAttempt: number) => Promise<void>;
+}
+
+/** Runs a layer export script until it returns a non-empty image, up to `attempts` times. */
+export async function sendSelectedLayersExportScript(doc: PsdDocument, exportScript: string, label: string, options: ExportScriptOptions = {}): Promise<RendererReply> {
+  const attempts = Math.max(1, Math.floor(Number(options.attempts) || 1));
+  const timeoutMs = options.timeoutMs ?? EXPORT_SCRIPT_IDLE_MS;
+  const settleMs = options.settleMs ?? EXPORT_SCRIPT_SETTLE_MS;
+  for (let attempt = 1; attempt <= attempts; attempt++) {
+    const reply = await ops.sendScript(exportScript, {
+      expectBinary: true,
+      timeoutMs,
+      settleMs,
+      progressLabel: `${doc.name} ${label}`,
+      progressEveryMs: EXPORT_PROGRESS_EVERY_MS,
+      timeoutMessage: `${doc.name} ${label}超时`,
+    });
+    const failure = findExportFailureText(reply);
+    if (failure) throw new Error(failure);
+    const first = reply.binaries[0];
+    if (first && first.byteLength > 0) return reply;
+    if (attempt === attempts) break;
+    const next = attempt + 1;
+    if (options.beforeRetry) {
+      log(`${doc.name} ${label}没有收到图片，重开渲染文档后重试 ${next}/${attempts}`);
+      await options.beforeRetry(next);
+    } else {
+      log(`${doc.name} ${label}没有收到图片，刷新后重试 ${next}/${attempts}`);
+      await refreshBeforeExportRetry(doc, label);
+    }
+    await delay(EXPORT_RETRY_PAUSE_MS);
+  }
+  throw new Error(`${doc.name} ${label}没有收到图片`);
 }

@@ -240,3 +240,21 @@ export function buildExportSelectedLayersScript(paths?: readonly unknown[] | nul
 export function buildSaveDocumentPngScript(): string {
   return `app.activeDocument.saveToOE("png");`;
 }
+
+export const EXPORT_RETRY_STEM = "export-retry-";
+export const EXPORT_RETRY_READY = "export-retry-ready";
+export const EXPORT_RETRY_FAILED_PREFIX = "export-retry-failed:";
+
+/** Redraws the active document before an export is tried again; a failing redraw itself is ignored. */
+export function buildExportRetryRefreshScript(): string {
+  return `(function () {
+  try {
+    if (!app.activeDocument) throw new Error("no active document");
+    try { app.refresh(); } catch (ignored) {}
+    app.echoToOE(${lit(EXPORT_RETRY_READY)});
+  } catch (e) {
+    app.echoToOE(${lit(EXPORT_RETRY_FAILED_PREFIX)} + e);
+  }
+})();
+`;
+}

@@ -1,0 +1,154 @@
+// Batch exports over every document: text sets that stand in for the current texts for one
+// pass and are put back afterwards, the host's visibility switches written into every
+// document, and the batch PNG export with one whole-document PNG per document and set.
+import { reportBatchExportFinished } from "../core/bridge";
+import { getDoc, invalidateSmartTextExportPrime, setTextEdit } from "../core/keys";
+import { log, setBusy, showError } from "../core/log";
+import { ops } from "../core/ops";
+import { state } from "../core/state";
+import type { PsdDocument } from "../core/types";
+import { applyGlobalSignatureToAllText, setSignatureFillInput } from "../documents/signature";
+import { PNG_MIME_TYPE, collectExportBinary, exportBaseName } from "./delivery";
+import { exportPngSnapshot } from "./page-exports";
+
+export const BATCH_ALREADY_RUNNING_MESSAGE = "上一轮批量导出仍在执行，请稍后重试";
+export const BATCH_SET_EDIT_REASON = "批量导出文本集";
+export const BATCH_SET_RESTORE_REASON = "批量导出文本恢复";
+
+export interface BatchSet {
+  name: string;
+  /** Text id to text. */
+  values: Map<string, unknown>;
+}
+
+function asText(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === "object" && !Array.isArray(value);
+}
+
+function parseList(json: unknown): unknown[] | null {
+  if (!json) return [];
+  try {
+    const parsed = JSON.parse(String(json));
+    return Array.isArray(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+const DEFAULT_SET: () => BatchSet = () => ({ name: "", values: new Map() });
+
+/** The host's text sets; unreadable or empty input is one export with the current texts. */
+export function parseBatchSets(batchSetsJson: unknown): BatchSet[] {
+  const list = parseList(batchSetsJson);
+  if (!list?.length) return [DEFAULT_SET()];
+  const sets = list.map((entry, index): BatchSet => {
+    const raw = isRecord(entry) ? entry : {};
+    const name = asText(raw.name);
+    return { name: name || `第 ${index + 1} 套`, values: new Map(isRecord(raw.values) ? Object.entries(raw.values) : []) };
+  });
+  // a set of only blank values would export the current texts under the set's name
+  return sets.filter((set) => [...set.values.values()].some((value) => asText(value).trim() !== ""));
+}
+
+interface SavedEdit {
+  doc: PsdDocument;
+  had: boolean;
+  value: string | undefined;
+}
+
+/** Runs the action with the set's texts in place, and puts every document's own edits back. */
+export async function withBatchSetEdits<T>(set: BatchSet, action: () => Promise<T>): Promise<T> {
+  const saved = new Map<string, SavedEdit>();
+  for (const [id, value] of set.values) {
+    const doc = getDoc(id.split(":")[0]);
+    if (!doc) continue;
+    if (!saved.has(id)) saved.set(id, { doc, had: doc.edits.has(id), value: doc.edits.get(id) });
+    setTextEdit(doc, id, asText(value), BATCH_SET_EDIT_REASON);
+  }
+  try {
+    return await action();
+  } finally {
+    for (const [id, entry] of saved) {
+      if (!state.docs.includes(entry.doc)) continue;
+      if (entry.had) entry.doc.edits.set(id, entry.value ?? "");
+      else entry.doc.edits.delete(id);
+      if (id.includes(":smart:")) invalidateSmartTextExportPrime(entry.doc, BATCH_SET_RESTORE_REASON);
+    }
+  }
+}
+
+/** Writes the host's visibility switches into every document's map; they stay after the batch. */
+export function applyNativeVisibilityOverrides(visibilityJson: unknown): void {
+  const list = parseList(visibilityJson);
+  if (!list?.length) return;
+  const entries = list.filter(isRecord).filter((entry) => asText(entry.id) !== "");
+  if (!entries.length) return;
+  for (const doc of state.docs) {
+    for (const entry of entries) doc.visibility.set(asText(entry.id), Boolean(entry.visible));
+  }
+  log(`批量导出应用显示控制覆盖：${entries.length} 条 × ${state.docs.length} 份`);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A host that throws from its report still fails the call, but the page shows the error first. */
+function reportAndShow(error: unknown): void {
+  try {
+    reportBatchExportFinished(0, messageOf(error));
+  } finally {
+    showError(error);
+  }
+}
+
+/** The host's PNG batch: every document once per text set, each delivered as it is made. */
+export async function exportAllToAndroidCollector(
+  signature: unknown,
+  batchSetsJson: unknown,
+  signatureMatchMode: unknown,
+  visibilityJson: unknown,
+): Promise<void> {
+  if (state.nativeBatchExportRunning) {
+    log("忽略重复批量导出请求：上一轮仍在执行");
+    reportBatchExportFinished(0, BATCH_ALREADY_RUNNING_MESSAGE);
+    return;
+  }
+  state.nativeBatchExportRunning = true;
+  try {
+    applyNativeVisibilityOverrides(visibilityJson);
+    const sets = parseBatchSets(batchSetsJson);
+    if (asText(signature).trim()) {
+      setSignatureFillInput(signature, signatureMatchMode);
+      applyGlobalSignatureToAllText();
+    }
+    const docs = [...state.docs];
+    const total = docs.length * sets.length;
+    log(`android batch export start docs=${docs.length} batchSets=${sets.length} total=${total}`);
+    setBusy(true, `批量导出 0/${total}`);
+    let count = 0;
+    for (let s = 0; s < sets.length; s++) {
+      const set = sets[s];
+      await withBatchSetEdits(set, async () => {
+        for (const doc of docs) {
+          doc.embossPatternEnabled = false;
+          count++;
+          const name = exportBaseName(doc, set, s, sets.length);
+          setBusy(true, `批量导出 ${count}/${total}：${name}`);
+          const png = await exportPngSnapshot(doc, true);
+          await collectExportBinary(png, `${name}.png`, PNG_MIME_TYPE);
+        }
+      });
+    }
+  } catch (error) {
+    reportAndShow(error);
+  } finally {
+    state.nativeBatchExportRunning = false;
+    setBusy(false);
+    ops.render();
+  }
+}
