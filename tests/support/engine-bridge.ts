@@ -29,6 +29,12 @@ function installBridgeInPage(): void {
     (...args: unknown[]) => {
       calls.push({ name, args });
     };
+  const opened =
+    (name: string) =>
+    (...args: unknown[]) => {
+      calls.push({ name, args });
+      return true;
+    };
   (window as unknown as { AndroidBridge: unknown }).AndroidBridge = {
     onWebAppReady: record("onWebAppReady"),
     onBusyChanged: record("onBusyChanged"),
@@ -36,6 +42,12 @@ function installBridgeInPage(): void {
     logD: record("logD"),
     onNativeState: record("onNativeState"),
     onBatchExportFinished: record("onBatchExportFinished"),
+    onGifBatchExportFinished: record("onGifBatchExportFinished"),
+    // the host keeps every slice: the calls carry the base64 texts for the test to reassemble
+    beginExportFile: opened("beginExportFile"),
+    appendExportFileChunk: opened("appendExportFileChunk"),
+    finishExportFile: record("finishExportFile"),
+    abortExportFile: record("abortExportFile"),
     getFileSize(path: string) {
       calls.push({ name: "getFileSize", args: [path] });
       return files.get(path)?.byteLength ?? -1;
@@ -67,6 +79,18 @@ export async function bridgeCalls(page: Page, name?: string): Promise<RecordedBr
   return name ? calls.filter((c) => c.name === name) : calls;
 }
 
+/** Every file the host finished: its name and the bytes of its slices joined in order. */
+export async function deliveredFiles(page: Page): Promise<Array<{ name: string; bytes: Buffer; slices: number[] }>> {
+  const calls = await bridgeCalls(page);
+  return calls
+    .filter((c) => c.name === "finishExportFile")
+    .map((finish) => {
+      const key = finish.args[0];
+      const slices = calls.filter((c) => c.name === "appendExportFileChunk" && c.args[0] === key).map((c) => Buffer.from(String(c.args[1]), "base64"));
+      return { name: String(finish.args[1]), bytes: Buffer.concat(slices), slices: slices.map((b) => b.byteLength) };
+    });
+}
+
 /** Log lines the host received, without their time stamp. */
 export async function bridgeLogs(page: Page): Promise<string[]> {
   return (await bridgeCalls(page, "logD")).map((c) => String(c.args[0]).replace(/^\[[^\]]*\] /, ""));
@@ -74,7 +98,10 @@ export async function bridgeLogs(page: Page): Promise<string[]> {
 
 /** Hands the recording host a file it then serves by path. */
 export async function hostFile(page: Page, path: string, bytes: ArrayBuffer): Promise<void> {
-  await page.evaluate(([p, data]) => window.__hostFiles!.set(p as string, new Uint8Array(data as number[])), [path, Array.from(new Uint8Array(bytes))] as const);
+  await page.evaluate(([p, data]) => window.__hostFiles!.set(p as string, new Uint8Array(data as number[])), [
+    path,
+    Array.from(new Uint8Array(bytes)),
+  ] as const);
 }
 
 export function bridgeCallCount(page: Page): Promise<number> {
