@@ -3,7 +3,7 @@
 // document, and the batch PNG export with one whole-document PNG per document and set.
 import { reportBatchExportFinished } from "../core/bridge";
 import { getDoc, invalidateSmartTextExportPrime, setTextEdit } from "../core/keys";
-import { log, setBusy, showError } from "../core/log";
+import { log, messageOf, setBusy, showError } from "../core/log";
 import { ops } from "../core/ops";
 import { state } from "../core/state";
 import type { PsdDocument } from "../core/types";
@@ -91,10 +91,6 @@ export function applyNativeVisibilityOverrides(visibilityJson: unknown): void {
     for (const entry of entries) doc.visibility.set(asText(entry.id), Boolean(entry.visible));
   }
   log(`批量导出应用显示控制覆盖：${entries.length} 条 × ${state.docs.length} 份`);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A host that throws from its report still fails the call, but the page shows the error first. */

@@ -3,7 +3,7 @@
 // opening and slice calls go out at once; the call that completes the delivery is staged, so
 // inside a host job it waits for the job's commit.
 import { type AndroidBridgeLike, hostBridge } from "../core/bridge";
-import { log } from "../core/log";
+import { log, messageOf } from "../core/log";
 import type { PsdDocument } from "../core/types";
 import { arrayBufferToBase64, bytesToBase64 } from "./base64";
 import { safeBaseName } from "./names";
@@ -22,10 +22,6 @@ export const GIF_APPEND_FAILED = "GIF 帧缓存写入失败";
 
 export type ExportBytes = ArrayBuffer | ArrayBufferView;
 export type PageExportSink = (bytes: ExportBytes, fileName: string, mimeType: string) => unknown;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function viewOf(bytes: ExportBytes): Uint8Array {
   return bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);

@@ -1,7 +1,7 @@
 // One PNG per layer folder of one document: each folder's own branch lit and every other
 // branch dark, while the layers inside it keep the visibility the user gave them.
 import { pathKey } from "../core/keys";
-import { log, setBusy } from "../core/log";
+import { log, messageOf, setBusy } from "../core/log";
 import { ops } from "../core/ops";
 import type { LayerNode, LayerPath, PsdDocument } from "../core/types";
 import { applyTextUpdates, applyVisibility } from "../documents/apply";
@@ -22,10 +22,6 @@ export const FOLDER_EXPORT_SETTLE_MS = 1800;
 export interface FolderGroup {
   path: LayerPath;
   fileName: string;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function collectGroups(nodes: readonly LayerNode[] | undefined, out: FolderGroup[]): void {

@@ -2,7 +2,7 @@
 // layer export, and the whole-image and emboss exports of a host job, which choose the
 // visible leaf layers or the leaves the job names.
 import { pathKey } from "../core/keys";
-import { log, setBusy } from "../core/log";
+import { log, messageOf, setBusy } from "../core/log";
 import { ops } from "../core/ops";
 import type { LayerNode, LayerPath, PsdDocument } from "../core/types";
 import { applyTextUpdates } from "../documents/apply";
@@ -30,10 +30,6 @@ const EMBOSS_ATTEMPTS = 2;
 export interface SelectedLayersExportOptions {
   embossPattern?: unknown;
   signatureMatchMode?: unknown;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** One path element as a number: a number, or text that reads as one; anything else is dropped. */

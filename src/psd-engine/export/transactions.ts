@@ -2,14 +2,10 @@
 // transaction, the calls that make a result complete wait for its commit, so a job that
 // fails leaves nothing half-delivered; outside a job they run at once.
 import { hostBridge, postStatus } from "../core/bridge";
-import { log } from "../core/log";
+import { log, messageOf } from "../core/log";
 import { type ExportDelivery, type ExportTransaction, getExportTransaction } from "../core/transaction";
 
 export const GIF_SUMMARY_STATUS_PREFIX = "gif-batch-summary:";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 const nothingToWithdraw = () => undefined;
 
