@@ -1,8 +1,9 @@
 // Renders every real fixture through the local renderer page in chromium (framed, sent the
 // file's bytes and `saveToOE("png")` as the engine sends them) and compares the export with
 // the composite image stored in the file: per file the share of pixels whose
-// premultiplied channels and alpha are all within ±8, and the features it met but does not
-// draw. Usage: node bench/fidelity.mjs [--images DIR] [name-filter]
+// premultiplied channels and alpha are all within ±8, and the features the renderer's own
+// "skipped" report of that export names (with how many layers met each).
+// Usage: node bench/fidelity.mjs [--images DIR] [name-filter]
 import { createServer } from "node:http";
 import { accessSync, constants, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { delimiter, dirname, join } from "node:path";

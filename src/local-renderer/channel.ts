@@ -94,6 +94,7 @@ export function createChannel(address: LoadAddress, io: ChannelIo): RendererChan
   const model = createRendererModel({
     post: (message: PostedMessage) => post(message),
     requestOpen: (url) => opener.requestOpen(url),
+    reportSkipped: (detail) => postStage("skipped", { ...detail }),
   });
   const session: RendererSession = { address, state: "starting", failure: null, alerts: [], errors: [], model };
   const opener = createOpener({

@@ -6,6 +6,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { buildPsd } from "../fixtures/psd-builder";
+import { groupLayer, pixelLayer, rasterPsd } from "../fixtures/raster-fixtures";
 import { addFaultRules, addRecordingBridge, bridgeCalls, bridgeLogs } from "../support/engine-bridge";
 
 interface DebugDoc {
@@ -36,7 +37,7 @@ async function openEngine(page: Page, rules: FaultRule[] = []): Promise<void> {
 }
 
 /** Adds a document record the way the import leaves one: bytes in memory, maybe an address. */
-async function addDoc(page: Page, id: string, name: string, openUrl = ""): Promise<void> {
+async function addDoc(page: Page, id: string, name: string, openUrl = "", bytes = PSD): Promise<void> {
   await page.evaluate(
     ({ id, name, bytes, openUrl }) => {
       const debug = (window as DebugWindow).NativePsdSmartObject!.__debug!;
@@ -66,7 +67,7 @@ async function addDoc(page: Page, id: string, name: string, openUrl = ""): Promi
         embossPatternSupportCache: null,
       });
     },
-    { id, name, bytes: PSD, openUrl },
+    { id, name, bytes, openUrl },
   );
 }
 
@@ -232,4 +233,37 @@ test.describe("open by address", () => {
     );
     expect(thrown).toBe("script-error:ReferenceError: noSuchName is not defined");
   });
+});
+
+test("an export names what it skipped or drew approximately in one line the engine logs", async ({ page }) => {
+  await openEngine(page);
+  const text = pixelLayer("标题", [0, 0, 8, 4], [0, 0, 0, 0], {
+    text: { text: "Hi", transform: [1, 0, 0, 1, 1, 4], style: { font: { name: "NoSuchFont-Bold" }, fontSize: 4 } },
+  });
+  const bytes = rasterPsd({
+    width: 8,
+    height: 8,
+    children: [
+      pixelLayer("底", [0, 0, 8, 8], [250, 250, 250, 255], { effects: { dropShadow: [{ enabled: true }] } }),
+      groupLayer("组", [pixelLayer("溶解", [0, 0, 4, 4], [255, 0, 0, 255], { blendMode: "dissolve" }), { name: "反相", adjustment: { type: "invert" } }]),
+      text,
+    ],
+  });
+  await addDoc(page, "doc-1", "report.psd", "", Array.from(bytes));
+  await ensureOpen(page, "doc-1");
+  await page.evaluate(() => (window as DebugWindow).NativePsdSmartObject!.__debug!.sendScript('app.activeDocument.saveToOE("png");', { expectBinary: true, settleMs: 300 }));
+  await expect
+    .poll(async () => (await bridgeLogs(page)).filter((line) => line.startsWith("renderer skipped ")))
+    .toEqual([
+      "renderer skipped " +
+        JSON.stringify({
+          document: "Untitled-1.psd",
+          skipped: [
+            { layer: "底", feature: "layer effect: drop shadow" },
+            { layer: "组 / 溶解", feature: "blend mode: dissolve" },
+            { layer: "组 / 反相", feature: "adjustment layer: invert" },
+            { layer: "标题", feature: "font NoSuchFont-Bold drawn with DroidSansFallback" },
+          ],
+        }),
+    ]);
 });

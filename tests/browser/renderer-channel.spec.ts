@@ -40,11 +40,12 @@ test.describe("message sequences and their replies", () => {
     expect((await runSteps(page, [{ script: COUNT }])).map((r) => r.d)).toEqual(["1 nested.psd", "done"]);
   });
 
-  test("saveToOE posts one PNG buffer at once, before the script's later lines and its done", async ({ page }) => {
+  test("saveToOE posts one PNG buffer at once, then its report of what it skipped, before the script's later lines and its done", async ({ page }) => {
     await harness(page);
     await loadRenderer(page, "initial");
     const received = await runSteps(page, [{ file: "nested" }, { script: `app.echoToOE("a"); activeDocument.saveToOE("png"); app.echoToOE("b");` }]);
-    expect(received.map((r) => r.d.replace(/^buffer:[1-9]\d*$/, "buffer"))).toEqual(["done", "a", "buffer", "b", "done"]);
+    const skipped = { document: "Untitled-1.psd", skipped: [{ layer: "标题", feature: "font ArialMT drawn with DroidSansFallback" }] };
+    expect(received.map((r) => r.d.replace(/^buffer:[1-9]\d*$/, "buffer"))).toEqual(["done", "a", "buffer", `stage:skipped ${JSON.stringify(skipped)}`, "b", "done"]);
     expect(await frameErrors(page)).toEqual([]);
   });
 

@@ -3,6 +3,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { decode } from "fast-png";
 import {
+  flatPsd,
   groupLayer,
   guid,
   patternFillLayer,
@@ -337,4 +338,22 @@ test("undrawn features are named: effects, adjustments and modes without a formu
   };
   const undrawn = await page.evaluate((b64) => window.__compositor!.undrawn(b64), toBase64(rasterPsd(doc)));
   expect(undrawn).toEqual(["adjustment layer: invert", "blend mode: dissolve", "layer effect: drop shadow"]);
+});
+
+test("a file without layer records, and a smart object whose content has none, show the stored composite", async ({ page }) => {
+  const flat = flatPsd(3, 2, pixelsOf(3, 2, (x) => [RED, GREEN, BLUE][x]));
+  const own = picture(await page.evaluate((b64) => window.__compositor!.renderPng(b64), toBase64(flat)));
+  const doc: RasterDoc = {
+    width: 3,
+    height: 2,
+    children: [smartLayer("flat content", 1, [3, 2], [0, 0, 3, 0, 3, 2, 0, 2], STALE)],
+    linkedFiles: [{ id: guid(1), name: "flat.psd", data: flat }],
+  };
+  const placed = await render(page, doc);
+  for (const [name, shown] of [["file", own], ["smart object", placed]] as const) {
+    expectColor(shown.at(0, 0), RED, 2, name);
+    expectColor(shown.at(1, 1), GREEN, 2, name);
+    expectColor(shown.at(2, 0), BLUE, 2, name);
+  }
+  expect(await page.evaluate((b64) => window.__compositor!.undrawn(b64), toBase64(rasterPsd(doc)))).toEqual([]);
 });

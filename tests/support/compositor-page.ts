@@ -2,6 +2,7 @@
 // the renderer's channel, and measures the renderer page's own export (framed here, driven by
 // messages as the engine drives it) against the composite a file stores. Bundled by
 // tests/support/compositor-bundle.ts and bench/fidelity.mjs.
+import type { SkippedDetail } from "../../src/protocol/wire";
 import { readPsd } from "../../src/psd/ag-psd";
 import { createDocumentFromBytes } from "../../src/local-renderer/model/document";
 import { compositeDocument, undrawnFeatures } from "../../src/local-renderer/render/composite";
@@ -15,6 +16,7 @@ export interface FidelityResult {
   /** Pixels whose premultiplied channels and alpha are all within the tolerance. */
   within: number;
   total: number;
+  /** The features the renderer's own report of the export names, each with the number of its layers. */
   undrawn: string[];
   renderMs: number;
   /** False when the file was saved without a real composite (it then stores a flat one). */
@@ -203,8 +205,19 @@ function framedRenderer(address: string): Promise<FramedRenderer> {
   return framed;
 }
 
+/** The distinct features of an export's "skipped" stage, with how many layers met each. */
+function reportedFeatures(replies: unknown[]): string[] {
+  const report = replies.find((r): r is { stage: string; detail: SkippedDetail } => !!r && typeof r === "object" && (r as { stage?: unknown }).stage === "skipped");
+  const layers = new Map<string, Set<string>>();
+  for (const item of report?.detail.skipped ?? []) {
+    if (!layers.has(item.feature)) layers.set(item.feature, new Set());
+    layers.get(item.feature)!.add(item.layer);
+  }
+  return [...layers].map(([feature, on]) => (on.size > 1 ? `${feature} ×${on.size}` : feature)).sort();
+}
+
 /** PNG bytes of the renderer page's export of PSD bytes: open, `saveToOE("png")`, close. */
-async function exportThroughRenderer(address: string, bytes: Uint8Array): Promise<{ png: ArrayBuffer; ms: number }> {
+async function exportThroughRenderer(address: string, bytes: Uint8Array): Promise<{ png: ArrayBuffer; ms: number; undrawn: string[] }> {
   const renderer = await framedRenderer(address);
   await renderer.exchange(bytes.slice().buffer);
   const started = performance.now();
@@ -214,7 +227,7 @@ async function exportThroughRenderer(address: string, bytes: Uint8Array): Promis
   const png = replies.find((r): r is ArrayBuffer => r instanceof ArrayBuffer);
   if (!png) throw new Error(`the renderer posted no PNG (${replies.map(String).join(", ") || "nothing"})`);
   if (!closed.includes("closed")) throw new Error(`the renderer did not close its documents (${closed.map(String).join(", ")})`);
-  return { png, ms };
+  return { png, ms, undrawn: reportedFeatures(replies) };
 }
 
 function median(values: number[]): number {
@@ -263,10 +276,8 @@ window.__compositor = {
   async fidelity(url, tolerance, images, rendererUrl) {
     const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
     const stored = storedImages(bytes);
-    const { png, ms: renderMs } = await exportThroughRenderer(rendererUrl, bytes);
+    const { png, ms: renderMs, undrawn } = await exportThroughRenderer(rendererUrl, bytes);
     const ours = await decodePng(png);
-    // What is not drawn, from a parse of the same bytes in this page.
-    const undrawn = undrawnFeatures(createDocumentFromBytes(bytes));
     const { width, height } = stored.composite;
     const total = width * height;
     const result: FidelityResult = { width, height, within: 0, total, undrawn, renderMs, realComposite: stored.realComposite, thumbnailShare: null };

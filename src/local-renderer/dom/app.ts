@@ -1,6 +1,7 @@
 // The scripting model's `app` and its globals. No DOM access here: the page and the Node
 // harness give the model a post function and a way to queue an address load, and install
 // the globals on their own global object.
+import type { SkippedDetail } from "../../protocol/wire";
 import { activeFault, noteDocumentOpen, rulesUse } from "../control";
 import { bytesFingerprint, createDocumentFromBytes, type RendererDocument } from "../model/document";
 import { actionGlobals } from "./actions";
@@ -29,6 +30,8 @@ export interface RendererModel {
    * documents throws it once, so a script waiting for a document learns of it at once.
    */
   loadFailure: string | null;
+  /** Posts the report of what an export skipped (a stage record of its own). */
+  reportSkipped?(detail: SkippedDetail): void;
 }
 
 export interface RendererApp {
@@ -39,8 +42,8 @@ export interface RendererApp {
   refresh(): void;
 }
 
-export function createRendererModel(io: Pick<RendererModel, "post" | "requestOpen">): RendererModel {
-  return { documents: [], active: null, post: io.post, requestOpen: io.requestOpen, untitled: 0, loadFailure: null };
+export function createRendererModel(io: Pick<RendererModel, "post" | "requestOpen" | "reportSkipped">): RendererModel {
+  return { documents: [], active: null, post: io.post, requestOpen: io.requestOpen, reportSkipped: io.reportSkipped, untitled: 0, loadFailure: null };
 }
 
 /** A load that opened nothing; it is reported only while no document is open. */

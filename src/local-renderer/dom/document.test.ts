@@ -6,7 +6,7 @@ import { addDocument, parseDocument } from "./app";
 import { layerKind } from "./layer";
 
 const seams = vi.hoisted(() => ({
-  png: vi.fn(() => new Uint8Array([0x89, 0x50, 0x4e, 0x47]).buffer),
+  png: vi.fn((_doc: unknown, _skipped?: unknown) => new Uint8Array([0x89, 0x50, 0x4e, 0x47]).buffer),
   psd: vi.fn(() => new Uint8Array([0x38, 0x42, 0x50, 0x53]).buffer),
   commit: vi.fn(),
   ink: vi.fn((): { left: number; top: number; right: number; bottom: number } | null => null),
@@ -32,7 +32,7 @@ describe("saveToOE", () => {
     const posted = await renderer.run(`app.echoToOE("a"); activeDocument.saveToOE("png"); app.echoToOE("b"); activeDocument.saveToOE("PSD");`);
     expect(sizes(posted)).toEqual(["a", 4, "b", 4, "done"]);
     expect(seams.png).toHaveBeenCalledTimes(1);
-    expect(seams.png.mock.calls[0]).toEqual([renderer.model.active]);
+    expect(seams.png.mock.calls[0][0]).toBe(renderer.model.active);
   });
 
   it("posts nothing while a drop-export rule fires, then exports again", async () => {

@@ -1,4 +1,5 @@
 // Documents of the scripting model: stable wrappers over the renderer's open documents.
+import type { SkippedItem } from "../../protocol/wire";
 import type { Layer } from "../../psd/ag-psd";
 import type { RendererDocument } from "../model/document";
 import { writeDocumentPsd } from "../model/psd-out";
@@ -102,8 +103,12 @@ export function documentWrapper(model: RendererModel, doc: RendererDocument): Do
         requireOpen();
         const kind = String(format ?? "").toLowerCase();
         if (kind === "png") {
-          const png = exportPng(model, doc);
-          if (png) model.post(png);
+          const skipped: SkippedItem[] = [];
+          const png = exportPng(model, doc, skipped);
+          if (!png) return;
+          model.post(png);
+          // After the bytes, so the report never stands between a script's lines.
+          if (skipped.length) model.reportSkipped?.({ document: doc.name, skipped });
         } else if (kind === "psd") {
           model.post(writeDocumentPsd(doc));
         } else {

@@ -2,6 +2,7 @@
 // layer names each export was taken under (tests check the capture's temporary renames by
 // them), and the quirk of several "_a_" layers coming out as one animated image.
 import type { Layer } from "../../psd/ag-psd";
+import type { SkippedItem } from "../../protocol/wire";
 import { activeFault, ruleCounter, ruleNumber, type FaultRule } from "../control";
 import { exportFault, type RendererDocument } from "../model/document";
 import { walkLayers } from "../model/tree";
@@ -41,23 +42,23 @@ function journal(model: RendererModel, doc: RendererDocument): void {
 }
 
 /** The composite with every "_a_" layer but the first hidden, when the quirk rule is on. */
-function encodeWithQuirk(doc: RendererDocument): ArrayBuffer {
+function encodeWithQuirk(doc: RendererDocument, skipped?: SkippedItem[]): ArrayBuffer {
   const frames: Layer[] = [];
   walkLayers(doc.psd, (layer) => {
     if (isFrameLayerName(layer.name)) frames.push(layer);
   });
-  if (frames.length < 2 || !activeFault("animated-png-for-a-frames")) return encodeDocumentPng(doc);
+  if (frames.length < 2 || !activeFault("animated-png-for-a-frames")) return encodeDocumentPng(doc, skipped);
   const others = frames.slice(1).map((layer) => ({ layer, hidden: layer.hidden }));
   try {
     for (const o of others) o.layer.hidden = true;
-    return encodeDocumentPng(doc);
+    return encodeDocumentPng(doc, skipped);
   } finally {
     for (const o of others) o.layer.hidden = o.hidden;
   }
 }
 
 /** The PNG bytes `saveToOE("png")` posts, or null when a rule drops them. */
-export function exportPng(model: RendererModel, doc: RendererDocument): ArrayBuffer | null {
+export function exportPng(model: RendererModel, doc: RendererDocument, skipped?: SkippedItem[]): ArrayBuffer | null {
   journal(model, doc);
   const thrown = exportFault("export-throws", doc, afterExports);
   if (thrown) throw new Error(typeof thrown.reason === "string" && thrown.reason ? thrown.reason : "png export failed");
@@ -65,7 +66,7 @@ export function exportPng(model: RendererModel, doc: RendererDocument): ArrayBuf
   const stale = exportFault("stale-export", doc, afterExports) ? lastPng.get(model) : undefined;
   // A copy: the page may transfer what it is given.
   if (stale) return stale.slice(0);
-  const png = encodeWithQuirk(doc);
+  const png = encodeWithQuirk(doc, skipped);
   lastPng.set(model, png.slice(0));
   return png;
 }

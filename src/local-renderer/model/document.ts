@@ -58,11 +58,30 @@ export function setParseGuard(guard: ((bytes: ArrayBuffer | Uint8Array) => void)
   parseGuard = guard;
 }
 
+/**
+ * Whether any top-level layer record can draw something. A flat file has no records, or, as
+ * the PSD library writes one, a single empty record.
+ */
+export function hasLayerContent(psd: Psd): boolean {
+  return (psd.children ?? []).some(
+    (layer) =>
+      !!(layer.children || layer.text || layer.placedLayer || layer.vectorFill || layer.adjustment) ||
+      ((layer.right ?? 0) > (layer.left ?? 0) && (layer.bottom ?? 0) > (layer.top ?? 0)),
+  );
+}
+
 export function parseRendererPsd(bytes: ArrayBuffer | Uint8Array, budgetBytes = RENDERER_PSD_MEMORY_BUDGET_BYTES): { psd: Psd; kind: PsdKind } {
   const kind = psdKindOf(bytes);
   if (!kind) throw new Error("not a PSD or PSB file");
   parseGuard?.(bytes);
-  return { psd: readPsd(bytes, { ...RENDERER_READ, totalMemoryLimit: budgetBytes }), kind };
+  const psd = readPsd(bytes, { ...RENDERER_READ, totalMemoryLimit: budgetBytes });
+  // A file without layer records (saved flat, or bitmap, indexed and greyscale files) shows
+  // only its stored composite, so that is read for it.
+  if (!hasLayerContent(psd)) {
+    const flat = readPsd(bytes, { skipLayerImageData: true, skipThumbnail: true, useImageData: true, totalMemoryLimit: budgetBytes });
+    if (flat.imageData) psd.imageData = flat.imageData;
+  }
+  return { psd, kind };
 }
 
 /** A new document over a parsed tree; its active layer is the top-most top-level layer. */

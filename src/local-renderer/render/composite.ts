@@ -3,9 +3,11 @@
 // rectangles; groups pass through or are isolated; opacity, fill opacity, blend modes, user
 // and vector masks and clipping apply; fills, texts and smart objects are drawn from their
 // data. What it meets and cannot draw is noted, so a caller can list it.
-import type { Layer } from "../../psd/ag-psd";
+import type { Layer, Psd } from "../../psd/ag-psd";
+import type { SkippedItem } from "../../protocol/wire";
+import { FALLBACK_FONT_NAME, resolveFontName } from "../fonts";
 import type { LayerEffectsInfo } from "./psd-types";
-import type { RendererDocument } from "../model/document";
+import { hasLayerContent, type RendererDocument } from "../model/document";
 import { blendPixels, canvasOperation, isKnownBlend } from "./blend";
 import { findPattern, renderFill } from "./fill";
 import { applyUserMask, applyVectorMask, hasUserMask, hasVectorMask, userMaskOf, vectorMaskRaster } from "./masks";
@@ -25,7 +27,13 @@ interface RenderContext {
   /** What was met and not drawn, one line per occurrence. */
   notes: string[];
   depth: number;
+  /** For a report: the layer each note was met at, by note index, and the layers being drawn. */
+  owners?: string[];
+  path?: string[];
 }
+
+/** Separates the layer names of a path in a report, from the top. */
+export const REPORT_PATH_SEPARATOR = " / ";
 
 /** A drawn layer: pixels placed at (left, top) in document space, with alpha still to apply. */
 interface Piece {
@@ -92,15 +100,80 @@ function noteLayer(rc: RenderContext, layer: Layer): void {
   if (layer.placedLayer?.filter) rc.notes.push("smart filters");
   // No timeline is played: the stored state shows, not the one at the timeline's current time.
   if (layer.timeline?.tracks?.some((t) => t.enabled !== false && t.keys.length > 0)) rc.notes.push("video timeline keyframes");
+  if (layer.artboard) rc.notes.push("artboard clipping");
+}
+
+/** Runs `draw` for a layer; in a report, the notes it met that no inner layer took are its own. */
+function asLayer(rc: RenderContext, layer: Layer, draw: () => void): void {
+  if (!rc.owners || !rc.path) {
+    draw();
+    return;
+  }
+  const from = rc.notes.length;
+  rc.path.push(layer.name || "(未命名)");
+  try {
+    draw();
+  } finally {
+    const owner = rc.path.join(REPORT_PATH_SEPARATOR);
+    for (let i = from; i < rc.notes.length; i++) rc.owners[i] ??= owner;
+    rc.path.pop();
+  }
+}
+
+/** Stored text fonts that draw with the fallback: neither sent to the renderer nor built in. */
+function fallbackFonts(text: NonNullable<Layer["text"]>): string[] {
+  const names = new Set<string>();
+  if (text.style?.font?.name) names.add(text.style.font.name);
+  for (const run of text.styleRuns ?? []) if (run.style?.font?.name) names.add(run.style.font.name);
+  return [...names].filter((name) => {
+    const resolved = resolveFontName(name);
+    return !resolved || (resolved.builtin && resolved.postScriptName !== FALLBACK_FONT_NAME);
+  });
+}
+
+/** Pixels of the composite a file stores, for a file without layer records. */
+function storedComposite(psd: Psd): ImageData | null {
+  const image = psd.imageData;
+  if (!image || !image.width || !image.height) return null;
+  const src = image.data;
+  let data: Uint8ClampedArray<ArrayBuffer>;
+  if (src instanceof Uint8ClampedArray || src instanceof Uint8Array) data = new Uint8ClampedArray(src);
+  else if (src instanceof Uint16Array) data = Uint8ClampedArray.from(src, (v) => v / 257);
+  else data = Uint8ClampedArray.from(src as ArrayLike<number>, (v) => v * 255);
+  return data.length === image.width * image.height * 4 ? new ImageData(data, image.width, image.height) : null;
 }
 
 /** Composites the whole document; `notes` receives what was met and not drawn. */
 export function compositeDocument(doc: RendererDocument, notes: string[] = [], depth = 0): Surface {
   const width = Math.max(1, doc.psd.width | 0);
   const height = Math.max(1, doc.psd.height | 0);
-  const rc: RenderContext = { doc, width, height, notes, depth };
-  const surface = createSurface(width, height);
-  drawList(rc, doc.psd.children ?? [], { surface, left: 0, top: 0 });
+  return drawDocument({ doc, width, height, notes, depth });
+}
+
+function drawDocument(rc: RenderContext): Surface {
+  const surface = createSurface(rc.width, rc.height);
+  const children = rc.doc.psd.children ?? [];
+  const stored = hasLayerContent(rc.doc.psd) ? null : storedComposite(rc.doc.psd);
+  if (stored) surface.ctx.putImageData(stored, 0, 0);
+  else drawList(rc, children, { surface, left: 0, top: 0 });
+  return surface;
+}
+
+/**
+ * Composites the document for an export; `skipped` receives each distinct layer and feature
+ * that was skipped or drawn approximately, bottom-most layer first.
+ */
+export function compositeForExport(doc: RendererDocument, skipped: SkippedItem[]): Surface {
+  const rc: RenderContext = { doc, width: Math.max(1, doc.psd.width | 0), height: Math.max(1, doc.psd.height | 0), notes: [], depth: 0, owners: [], path: [] };
+  const surface = drawDocument(rc);
+  const seen = new Set<string>();
+  rc.notes.forEach((feature, i) => {
+    const layer = rc.owners![i] ?? "";
+    const key = `${layer}\n${feature}`;
+    if (seen.has(key)) return;
+    seen.add(key);
+    skipped.push({ layer, feature });
+  });
   return surface;
 }
 
@@ -132,6 +205,10 @@ function drawList(rc: RenderContext, layers: readonly Layer[], target: Target): 
 
 function drawNode(rc: RenderContext, layer: Layer, chain: readonly Layer[], target: Target): void {
   if (!isDrawn(layer)) return;
+  asLayer(rc, layer, () => drawShownNode(rc, layer, chain, target));
+}
+
+function drawShownNode(rc: RenderContext, layer: Layer, chain: readonly Layer[], target: Target): void {
   noteLayer(rc, layer);
   const clipped = chain.filter(isDrawn);
   const mode = layer.blendMode ?? "normal";
@@ -173,15 +250,17 @@ function clippingGroup(rc: RenderContext, base: Layer, basePiece: Piece, clipped
     group.own!.ctx.putImageData(image, 0, 0);
   }
   for (const clip of clipped) {
-    noteLayer(rc, clip);
-    let cp = layerPiece(rc, clip);
-    if (!cp) continue;
-    if (hasUserMask(clip) || hasVectorMask(clip)) {
-      cp = owned(cp);
-      applyMasks(clip, cp);
-    }
-    cp = settled(rc, clip, cp);
-    compose(group.own!, group.left, group.top, cp, (clip.opacity ?? 1) * cp.alpha, groupMode(clip), fill >= 1);
+    asLayer(rc, clip, () => {
+      noteLayer(rc, clip);
+      let cp = layerPiece(rc, clip);
+      if (!cp) return;
+      if (hasUserMask(clip) || hasVectorMask(clip)) {
+        cp = owned(cp);
+        applyMasks(clip, cp);
+      }
+      cp = settled(rc, clip, cp);
+      compose(group.own!, group.left, group.top, cp, (clip.opacity ?? 1) * cp.alpha, groupMode(clip), fill >= 1);
+    });
   }
   if (fill < 1) {
     const ctx = group.own!.ctx;
@@ -440,6 +519,7 @@ function layerPiece(rc: RenderContext, layer: Layer): Piece | null {
     if (drawn) {
       const warp = layer.text.warp?.style;
       if (warp && warp !== "none") rc.notes.push(`text warp (${warp})`);
+      for (const name of fallbackFonts(layer.text)) rc.notes.push(`font ${name} drawn with ${FALLBACK_FONT_NAME}`);
       return surfacePiece(surface, 0, 0, fill);
     }
     return rasterPiece(layer, fill);

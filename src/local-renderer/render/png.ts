@@ -2,7 +2,8 @@
 // script that asked for them. The browser's own encoder is deterministic: the same pixels
 // give the same bytes.
 import { exportFault, type RendererDocument } from "../model/document";
-import { compositeDocument } from "./composite";
+import type { SkippedItem } from "../../protocol/wire";
+import { compositeDocument, compositeForExport } from "./composite";
 import { createSurface, type Surface } from "./surface";
 
 const DATA_URL_PREFIX = "data:image/png;base64,";
@@ -30,9 +31,16 @@ export function encodeSurfacePng(surface: Surface): ArrayBuffer {
     : (bytes.slice().buffer as ArrayBuffer);
 }
 
-/** Composites the document synchronously and returns the PNG bytes. */
-export function encodeDocumentPng(doc: RendererDocument): ArrayBuffer {
+/**
+ * Composites the document synchronously and returns the PNG bytes; `skipped` receives what
+ * the composite skipped or drew approximately.
+ */
+export function encodeDocumentPng(doc: RendererDocument, skipped?: SkippedItem[]): ArrayBuffer {
   // The blank-export fault gives a fully transparent image of the document's size.
-  const surface = exportFault("blank-export", doc) ? createSurface(doc.psd.width, doc.psd.height) : compositeDocument(doc);
+  const surface = exportFault("blank-export", doc)
+    ? createSurface(doc.psd.width, doc.psd.height)
+    : skipped
+      ? compositeForExport(doc, skipped)
+      : compositeDocument(doc);
   return encodeSurfacePng(surface);
 }
