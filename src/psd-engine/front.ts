@@ -3,12 +3,12 @@
 // as a user's pick would), texts and exports go through the host API object, and the
 // status line is mirrored as it changes.
 import type { NativePsdSmartObjectApi } from "../protocol/host";
+import { BUSY_STATUS_PREFIX } from "./core/labels";
 
 // Any member may be missing: the front may run before the engine defines the object.
 type FrontApi = Partial<Pick<NativePsdSmartObjectApi, "snapshot" | "applySignature" | "exportDoc" | "exportDocWithSignature">>;
 
 const MATCH_MODE = "matchCharacters";
-const BUSY_PREFIX = "处理中：";
 
 function api(): FrontApi | null {
   return ((window as unknown as { NativePsdSmartObject?: FrontApi }).NativePsdSmartObject as FrontApi | undefined) ?? null;
@@ -118,7 +118,7 @@ export function startFront(): void {
   const mirror = () => {
     const line = status?.textContent ?? "";
     say(line);
-    if (progress) progress.textContent = line.startsWith(BUSY_PREFIX) ? "处理中…" : "";
+    if (progress) progress.textContent = line.startsWith(BUSY_STATUS_PREFIX) ? "处理中…" : "";
   };
   if (status) new MutationObserver(mirror).observe(status, { childList: true, characterData: true, subtree: true });
   mirror();

@@ -1,7 +1,7 @@
 // The console's fixed controls: one row per element, event and action. Rows are added as
 // their actions exist (import, fonts, apply and save all, modals, signature fill).
 import { showError } from "../core/log";
-import { APPLY_LABEL, applyDocumentState } from "../documents/apply";
+import { applyDocumentState } from "../documents/apply";
 import { runForAllDocs } from "../documents/run-all";
 import { applyGlobalSignatureToAllText } from "../documents/signature";
 import { closeSignatureModal, onSignatureInput, onSignatureMatchModeChange, openSignatureModal } from "./modals";
@@ -9,8 +9,8 @@ import { closeExportModal, closeLayerModal } from "./views";
 import { importFromFolderInput, importFromPsdInput } from "../documents/import";
 import { getDoc } from "../core/keys";
 import { state } from "../core/state";
-import { SAVE_ALL_LABEL } from "../host/api";
 import { exportDocument, generateMissingThumbnails, runPersonalExport } from "../export/page-exports";
+import { APPLY_LABEL, SAVE_LABEL } from "../core/labels";
 
 /** The layer modal's thumbnail button renders at most this many. */
 export const MODAL_THUMBNAIL_LIMIT = 999;
@@ -27,7 +27,7 @@ export const FIXED_CONTROLS: ControlRow[] = [
   // Each document's apply unlocks the page itself; the wiring shows a failed run.
   { id: "applyAllBtn", event: "click", action: () => runForAllDocs(APPLY_LABEL, applyDocumentState) },
   // ---- page exports: each document keeps its emboss mode; a failure is shown ----
-  { id: "exportAllBtn", event: "click", action: () => runForAllDocs(SAVE_ALL_LABEL, exportDocument) },
+  { id: "exportAllBtn", event: "click", action: () => runForAllDocs(SAVE_LABEL, exportDocument) },
   {
     id: "loadThumbsBtn",
     event: "click",

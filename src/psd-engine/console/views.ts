@@ -12,6 +12,7 @@ import { resolveFontRef, resolveGlobalFont, setTextFont } from "../documents/fon
 import { scanSmartTextsForDocument } from "../documents/scan";
 import { detectEmbossPatternSupport } from "../documents/emboss-detect";
 import { exportDocument } from "../export/page-exports";
+import { APPLY_LABEL, SAVE_LABEL } from "../core/labels";
 
 export const EMPTY_DOC_LIST_NOTE = "导入一个或多个 PSD 后，这里会显示每个文件的图层、文本和导出操作。";
 export const EMPTY_EDITOR_NOTE = "请导入 PSD。";
@@ -106,8 +107,8 @@ function docCard(doc: PsdDocument): HTMLElement {
   const actions = el("div", { className: "card-actions toolbar" }, [
     button("图层列表", "layers", () => openLayerModal(doc)),
     doc.smartObjects.length > 0 && button("加载智能对象文本", "smart-texts", () => scanSmartTextsForDocument(doc)),
-    button("应用修改", "apply", () => applyDocumentState(doc)),
-    button("保存到相册", "export", () => {
+    button(APPLY_LABEL, "apply", () => applyDocumentState(doc)),
+    button(SAVE_LABEL, "export", () => {
       setEmbossMode(doc, false);
       return exportDocument(doc);
     }),

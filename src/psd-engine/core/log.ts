@@ -1,12 +1,11 @@
 // Log, status, failure and busy helpers. The host receives exactly the lines and flags
 // written here, so their form and the order of side effects are fixed.
 import { logD, onBusyChanged, postStatus } from "./bridge";
+import { BUSY_STATUS_PREFIX, READY_STATUS } from "./labels";
 import { getExportTransaction } from "./transaction";
 import { ops } from "./ops";
 import { state } from "./state";
 
-export const BUSY_STATUS_PREFIX = "处理中：";
-export const READY_STATUS = "准备就绪，可以导入 PSD";
 
 const BUSY_TRACE_WORDS = ["导出", "保存", "Photopea", "图片", "PNG", "GIF", "超时", "出错", "失败"];
 

@@ -28,11 +28,11 @@ import { fallbackFontForText, fontNameCandidates, getFontPostScriptName, install
 import { runForAllDocs } from "./run-all";
 import { scanSmartTextsForDocument } from "./scan";
 import { updateSmartTextLayersInPhotopea, waitForParentCompositeReady, type SmartTextPlanItem } from "./smart-apply";
+import { APPLY_LABEL } from "../core/labels";
 
 export type { SmartTextPlanItem };
 
 export const APPLIED_STATUS = "修改已应用并验证到 Photopea";
-export const APPLY_LABEL = "应用修改";
 export const VISIBILITY_IDLE_MS = 60000;
 export const BULK_TEXT_IDLE_MS = 90000;
 export const RENDER_CHECK_IDLE_MS = 30000;

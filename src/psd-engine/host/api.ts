@@ -27,6 +27,7 @@ import { safeBaseName } from "../export/names";
 import { hostFileLikesFromJson, readJsonArgument, readJsonList } from "./files";
 import type { NativePsdSmartObjectApi, NativeSnapshot, NativeSnapshotOptions, PngExportResult } from "../../protocol/host";
 import { buildNativeSnapshot, notifyNativeState } from "./snapshot";
+import { APPLY_LABEL, READY_STATUS, SAVE_LABEL } from "../core/labels";
 
 export const EXPORT_NOT_OPEN_MESSAGE = "这项导出尚未开放";
 export const FLOW_NOT_OPEN_MESSAGE = "这项功能尚未开放";
@@ -35,12 +36,9 @@ export const EMOJI_DEFAULT_DELAY_MS = 120;
 export const DEFAULT_THUMBNAIL_LIMIT = 80;
 
 const TEXT_EDIT_REASON = "Android 文本修改";
-const APPLY_LABEL = "应用修改";
-export const SAVE_ALL_LABEL = "保存到相册";
 const EMBOSS_ON_STATUS = "浮雕底纹模式已启用";
 const EMBOSS_OFF_STATUS = "已使用默认出图流程";
 const EMBOSS_MISSING_STATUS = "当前 PSD 未找到“底纹”和“图案填充”智能对象";
-const READY_STATUS = "准备就绪，可以导入 PSD";
 
 
 export interface SelectedLayersOptions {
@@ -348,7 +346,7 @@ export function createHostApi(flows: HostFlows = defaultHostFlows()): NativePsdS
     async exportAll(): Promise<void> {
       for (const doc of state.docs) doc.embossPatternEnabled = false;
       try {
-        await flows.runForAllDocs(SAVE_ALL_LABEL, (doc) => flows.exportDocument(doc));
+        await flows.runForAllDocs(SAVE_LABEL, (doc) => flows.exportDocument(doc));
       } finally {
         ops.render();
       }

@@ -1,6 +1,6 @@
 // The one handler of inbound renderer messages: readiness, recorded renderer failures,
 // and the completion rules that tell the request in flight when its reply is complete.
-import { READY_STATUS, log, setStatus } from "../core/log";
+import { log, setStatus } from "../core/log";
 import { isArrayBuffer } from "../../psd/byte-reads";
 import type { DoneMessage, RendererLifecycle, ScriptErrorPrefix, StageMessageType, StageName } from "../../protocol/wire";
 import { ops } from "../core/ops";
@@ -11,6 +11,7 @@ import { currentEpoch, frameWindow, photopeaOrigin, rendererTargetOrigin } from 
 import { countTail, pumpQueue, settleRequest } from "./queue";
 import { EXPORT_SELECTED_STAGE_PREFIX } from "./scripts/export-scripts";
 import { RENDERER_FAILED_DEFAULT_REASON, rendererError } from "./verify";
+import { READY_STATUS } from "../core/labels";
 
 export const STAGE_MESSAGE_TYPE: StageMessageType = "psd-renderer";
 export const DONE_MESSAGE: DoneMessage = "done";
