@@ -250,8 +250,8 @@ export async function clearAll(): Promise<void> {
   ops.render();
 }
 
-/** The 31 members, in their order. */
-export function createHostApi(flows: HostFlows = defaultHostFlows()): NativePsdSmartObjectApi {
+/** Jobs, files, fonts and texts the host hands in. */
+function inputMembers(flows: HostFlows) {
   return {
     async runExportJob(jobJson: unknown): Promise<void> {
       let job: unknown;
@@ -300,8 +300,14 @@ export function createHostApi(flows: HostFlows = defaultHostFlows()): NativePsdS
       await scanSmartTextsForDocument(doc);
       ops.render();
     },
+  };
+}
 
+/** One document or all of them: thumbnails, apply, export, emboss mode. */
+function documentMembers(flows: HostFlows) {
+  return {
     ensureLayerThumbnailsForAndroid: (docId: unknown, pathsJson: unknown, limit: unknown) => ensureLayerThumbnailsForAndroid(flows, docId, pathsJson, limit),
+
     fetchLayerThumbnailsForNative: (requestsJson: unknown) => fetchLayerThumbnailsForNative(flows, requestsJson),
 
     async applyDoc(docId: unknown): Promise<void> {
@@ -326,6 +332,7 @@ export function createHostApi(flows: HostFlows = defaultHostFlows()): NativePsdS
     },
 
     exportDocPngBase64: (docId: unknown, signature: unknown, signatureMatchMode: unknown) => exportDocPngBase64(flows, docId, signature, signatureMatchMode),
+
     setEmbossPatternMode,
 
     clearEmbossPatternModes(): void {
@@ -351,7 +358,12 @@ export function createHostApi(flows: HostFlows = defaultHostFlows()): NativePsdS
         ops.render();
       }
     },
+  };
+}
 
+/** The exports whose results go to the host's collector. */
+function collectorMembers(flows: HostFlows) {
+  return {
     async exportAllToAndroidCollector(signature: unknown, batchSetsJson: unknown, signatureMatchMode: unknown, visibilityJson: unknown): Promise<void> {
       await flows.exportAllToAndroidCollector(signature, batchSetsJson, signatureMatchMode, visibilityJson);
     },
@@ -415,7 +427,12 @@ export function createHostApi(flows: HostFlows = defaultHostFlows()): NativePsdS
         await flows.exportEmojiGifToAndroid(doc, signature, delayMs, signatureMatchMode);
       });
     },
+  };
+}
 
+/** Signature fill, layer visibility, clearing and the snapshot. */
+function stateMembers() {
+  return {
     applySignature(input: unknown, signatureMatchMode: unknown): void {
       setSignatureFillInput(input, signatureMatchMode);
       applyGlobalSignatureToAllText();
@@ -446,6 +463,11 @@ export function createHostApi(flows: HostFlows = defaultHostFlows()): NativePsdS
       return buildNativeSnapshot(options ?? {});
     },
   };
+}
+
+/** The 31 members, in their order; the return type checks that the groups make up the whole API. */
+export function createHostApi(flows: HostFlows = defaultHostFlows()): NativePsdSmartObjectApi {
+  return { ...inputMembers(flows), ...documentMembers(flows), ...collectorMembers(flows), ...stateMembers() };
 }
 
 /** Defines the global object once; later calls hand back the same object. */
