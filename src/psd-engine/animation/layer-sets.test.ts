@@ -2,13 +2,17 @@ import { describe, expect, it } from "vitest";
 import { animatedDoc, group, layer, textLayer } from "../../../tests/fixtures/animation-trees";
 import {
   collectLowOpacityVisiblePaths,
+  collectReferenceStaticPaths,
   collectReferenceLayerInfos,
   collectReferenceNamedAnimationFrames,
   collectReferenceSiblingLayerFrames,
   isReferenceAnimationFrameLayer,
   referenceAnimationLayerDelayMs,
   referenceLayerOpacityPercent,
+  referencePathContainsAny,
+  referencePathInsideAny,
 } from "./layer-sets";
+import type { Layer } from "../../psd/ag-psd";
 import type { LayerInfo } from "./types";
 
 const brief = (infos: LayerInfo[]) =>
@@ -180,5 +184,29 @@ describe("collectReferenceSiblingLayerFrames", () => {
       { name: "only", paths: [[1], [0]] },
     ]);
     expect(framePaths([textLayer("t"), layer("only")])).toEqual([]);
+  });
+});
+
+describe("collectReferenceStaticPaths", () => {
+  it("agrees with the path relations on random trees and frame choices", () => {
+    let seed = 11;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    const tree = (depth: number): Layer[] =>
+      Array.from({ length: 1 + Math.floor(random() * 4) }, (_, i) =>
+        depth > 0 && random() < 0.4 ? group(`g${i}`, tree(depth - 1), { hidden: random() < 0.2 }) : layer(`l${i}`, { hidden: random() < 0.2 }),
+      );
+    for (let run = 0; run < 200; run++) {
+      const infos = infosOf(tree(3));
+      const frames = infos.filter(() => random() < 0.3).map((i) => i.path);
+      const expected: number[][] = [];
+      for (const info of infos) {
+        if (!info.visible || referencePathInsideAny(info.path, frames) || referencePathContainsAny(info.path, frames)) continue;
+        if (!referencePathInsideAny(info.path, expected)) expected.push(info.path);
+      }
+      expect(collectReferenceStaticPaths(infos, frames)).toEqual(expected);
+    }
   });
 });

@@ -104,12 +104,32 @@ export function referencePathContainsAny(path: LayerPath, paths: readonly LayerP
   return paths.some((member) => referenceStartsWithPath(member, path) && !referenceSamePath(member, path));
 }
 
+/** Path keys of the path and each of its ancestors, the path's own key last. */
+function prefixKeys(path: LayerPath): string[] {
+  const keys: string[] = [];
+  for (let length = 1; length <= path.length; length++) keys.push(pathKey(path.slice(0, length)));
+  return keys;
+}
+
+// The path relations above, answered through key sets so that a template with thousands of
+// sibling frames costs layers × depth rather than layers × frames.
 export function collectReferenceStaticPaths(infos: readonly LayerInfo[], framePaths: readonly LayerPath[]): LayerPath[] {
+  const frames = new Set<string>();
+  const frameAncestors = new Set<string>();
+  for (const path of framePaths) {
+    const keys = prefixKeys(path);
+    const own = keys.pop();
+    if (own !== undefined) frames.add(own);
+    for (const key of keys) frameAncestors.add(key);
+  }
+  const takenKeys = new Set<string>();
   const taken: LayerPath[] = [];
   for (const info of infos) {
     if (!info.visible) continue;
-    if (referencePathInsideAny(info.path, framePaths) || referencePathContainsAny(info.path, framePaths)) continue;
-    if (referencePathInsideAny(info.path, taken)) continue;
+    const keys = prefixKeys(info.path);
+    const own = keys[keys.length - 1];
+    if (keys.some((key) => frames.has(key) || takenKeys.has(key)) || frameAncestors.has(own)) continue;
+    takenKeys.add(own);
     taken.push(info.path);
   }
   return taken;

@@ -98,43 +98,63 @@ interface TimedKey {
   time: number;
 }
 
-/** Keys by time, ascending; equal times keep their list order. */
-function keysByTime(track: TimelineTrackRecord | null | undefined): TimedKey[] {
+interface SortedKeys {
+  /** By time, ascending; equal times keep their list order. */
+  all: TimedKey[];
+  /** The same, only the keys with a numeric value. */
+  numeric: TimedKey[];
+}
+
+// A track is sampled once per frame; sorting it once keeps long tracks from costing
+// frames × keys × log keys.
+const sortedByTrack = new WeakMap<object, SortedKeys>();
+
+function sortedKeys(track: TimelineTrackRecord | null | undefined): SortedKeys {
+  const cached = track ? sortedByTrack.get(track) : undefined;
+  if (cached) return cached;
   const keys = Array.isArray(track?.keys) ? track.keys : [];
-  return keys.map((key) => ({ key, time: referenceFractionSeconds(key?.time) })).sort((a, b) => a.time - b.time);
+  const all = keys.map((key) => ({ key, time: referenceFractionSeconds(key?.time) })).sort((a, b) => a.time - b.time);
+  const sorted = { all, numeric: all.filter((timed) => !Number.isNaN(finiteOrNaN(timed.key.value))) };
+  if (track) sortedByTrack.set(track, sorted);
+  return sorted;
+}
+
+/** The last index whose key passes `reached` (true for a leading run of the keys), or -1. */
+function lastReached(keys: readonly TimedKey[], reached: (timed: TimedKey) => boolean): number {
+  let low = 0;
+  let high = keys.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (reached(keys[mid])) low = mid + 1;
+    else high = mid;
+  }
+  return low - 1;
 }
 
 function timedKeyAt(sorted: readonly TimedKey[], seconds: number): TimedKey | null {
   if (sorted.length === 0) return null;
   if (seconds <= sorted[0].time + TIMELINE_TOLERANCE_S) return sorted[0];
-  let found = sorted[0];
-  for (const timed of sorted) {
-    if (timed.time <= seconds + TIMELINE_TOLERANCE_S) found = timed;
-    else break;
-  }
-  return found;
+  return sorted[lastReached(sorted, (timed) => timed.time <= seconds + TIMELINE_TOLERANCE_S)];
 }
 
 export function referenceTrackKeyAt<F>(track: TimelineTrackRecord | null | undefined, seconds: number, fallback: F): TimelineKeyRecord | F {
-  return timedKeyAt(keysByTime(track), seconds)?.key ?? fallback;
+  return timedKeyAt(sortedKeys(track).all, seconds)?.key ?? fallback;
 }
 
 export function referenceTrackValueAt(track: TimelineTrackRecord | null | undefined, seconds: number, fallback: number): number {
-  const sorted = keysByTime(track);
-  const inEffect = timedKeyAt(sorted, seconds);
+  const { all, numeric } = sortedKeys(track);
+  const inEffect = timedKeyAt(all, seconds);
   if (!inEffect || Number.isNaN(finiteOrNaN(inEffect.key.value))) return fallback;
-  const numeric = sorted.filter((timed) => !Number.isNaN(finiteOrNaN(timed.key.value)));
   const keyValue = (timed: TimedKey) => timed.key.value as number;
   if (seconds <= numeric[0].time + TIMELINE_TOLERANCE_S) return keyValue(numeric[0]);
-  for (let i = 0; i + 1 < numeric.length; i++) {
-    const from = numeric[i];
-    const to = numeric[i + 1];
-    if (!(seconds < to.time - TIMELINE_TOLERANCE_S)) continue;
-    if (from.key.interpolation !== LINEAR_INTERPOLATION || !(to.time > from.time)) return keyValue(from);
-    const progress = Math.min(1, Math.max(0, (seconds - from.time) / (to.time - from.time)));
-    return keyValue(from) + (keyValue(to) - keyValue(from)) * progress;
-  }
-  return keyValue(numeric[numeric.length - 1]);
+  // the segment is the first key pair whose end the time has not yet reached
+  const next = lastReached(numeric, (timed) => !(seconds < timed.time - TIMELINE_TOLERANCE_S)) + 1;
+  if (next >= numeric.length) return keyValue(numeric[numeric.length - 1]);
+  const from = numeric[next - 1];
+  const to = numeric[next];
+  if (from.key.interpolation !== LINEAR_INTERPOLATION || !(to.time > from.time)) return keyValue(from);
+  const progress = Math.min(1, Math.max(0, (seconds - from.time) / (to.time - from.time)));
+  return keyValue(from) + (keyValue(to) - keyValue(from)) * progress;
 }
 
 function transformOf(key: TimelineKeyRecord): TimelineTransform {
@@ -151,13 +171,13 @@ function transformOf(key: TimelineKeyRecord): TimelineTransform {
 
 /** The key in effect, without interpolation between transform keys. */
 export function referenceTimelineTransformAt(track: TimelineTrackRecord | null | undefined, seconds: number): TimelineTransform | null {
-  const timed = timedKeyAt(keysByTime(track), seconds);
+  const timed = timedKeyAt(sortedKeys(track).all, seconds);
   return timed ? transformOf(timed.key) : null;
 }
 
 export function referenceLastTimelineTransform(track: TimelineTrackRecord | null | undefined): TimelineTransform | null {
-  const sorted = keysByTime(track);
-  return sorted.length > 0 ? transformOf(sorted[sorted.length - 1].key) : null;
+  const { all } = sortedKeys(track);
+  return all.length > 0 ? transformOf(all[all.length - 1].key) : null;
 }
 
 export function referenceRelativeTimelineTransform(target: TimelineTransform, base: TimelineTransform): RelativeTimelineTransform {
@@ -198,28 +218,51 @@ export function referenceTimelineCardFrameDelayMs(times: readonly number[], posi
   return fallbackDelayMs;
 }
 
-function layerStateAt(info: LayerInfo, seconds: number): FrameLayerState {
+/** What a layer's states need of its timeline, read once for all frames. */
+interface LayerSampling {
+  info: LayerInfo;
+  hasChildren: boolean;
+  opacityTrack: TimelineTrackRecord | null;
+  baseOpacity: number;
+  transformTrack: TimelineTrackRecord | null;
+  startSeconds: number;
+  outSeconds: number;
+  latest: TimelineTransform;
+}
+
+function layerSampling(info: LayerInfo): LayerSampling {
   const layer = info.layer;
   const opacityTrack = referenceOpacityTrack(layer);
-  let base = referenceLayerOpacityPercent(layer) / 100;
-  if (!opacityTrack && base <= OPACITY_SWITCH_MAX) base = 1;
-  const opacity = opacityTrack ? referenceTrackValueAt(opacityTrack, seconds, base) : base;
-  const state: FrameLayerState = {
-    path: info.path,
+  let baseOpacity = referenceLayerOpacityPercent(layer) / 100;
+  if (!opacityTrack && baseOpacity <= OPACITY_SWITCH_MAX) baseOpacity = 1;
+  const transformTrack = referenceTransformTrack(layer);
+  return {
+    info,
     hasChildren: Array.isArray(layer.children) && layer.children.length > 0,
-    visible: info.visible && opacity > VISIBLE_OPACITY_MIN,
+    opacityTrack,
+    baseOpacity,
+    transformTrack,
+    startSeconds: referenceLayerTimelineStartSeconds(layer),
+    outSeconds: referenceLayerTimelineOutSeconds(layer),
+    latest: referenceLastTimelineTransform(transformTrack) ?? NEUTRAL_TRANSFORM,
+  };
+}
+
+function layerStateAt(layer: LayerSampling, seconds: number): FrameLayerState {
+  const opacity = layer.opacityTrack ? referenceTrackValueAt(layer.opacityTrack, seconds, layer.baseOpacity) : layer.baseOpacity;
+  const state: FrameLayerState = {
+    path: layer.info.path,
+    hasChildren: layer.hasChildren,
+    visible: layer.info.visible && opacity > VISIBLE_OPACITY_MIN,
     opacity,
     offset: { x: 0, y: 0 },
   };
-  const transformTrack = referenceTransformTrack(layer);
-  if (!transformTrack) return state;
-  const local = seconds - referenceLayerTimelineStartSeconds(layer);
-  const out = referenceLayerTimelineOutSeconds(layer);
-  if (local < -TIMELINE_TOLERANCE_S || (out > 0 && local > out + TIMELINE_TOLERANCE_S)) state.visible = false;
-  const target = referenceTimelineTransformAt(transformTrack, Math.max(0, local)) ?? NEUTRAL_TRANSFORM;
-  const latest = referenceLastTimelineTransform(transformTrack) ?? NEUTRAL_TRANSFORM;
-  state.offset = { x: target.translationX - latest.translationX, y: target.translationY - latest.translationY };
-  state.transform = referenceRelativeTimelineTransform(target, latest);
+  if (!layer.transformTrack) return state;
+  const local = seconds - layer.startSeconds;
+  if (local < -TIMELINE_TOLERANCE_S || (layer.outSeconds > 0 && local > layer.outSeconds + TIMELINE_TOLERANCE_S)) state.visible = false;
+  const target = referenceTimelineTransformAt(layer.transformTrack, Math.max(0, local)) ?? NEUTRAL_TRANSFORM;
+  state.offset = { x: target.translationX - layer.latest.translationX, y: target.translationY - layer.latest.translationY };
+  state.transform = referenceRelativeTimelineTransform(target, layer.latest);
   return state;
 }
 
@@ -234,9 +277,10 @@ export function collectReferenceVideoTimelineFrames(
   if (!infos.some((info) => referenceOpacityTrack(info.layer))) return none;
   const times = referenceTimelineCardFrameTimes(infos, video);
   if (times.length < 2) return none;
+  const layers = infos.map(layerSampling);
   const frames = times.map((time, position) => ({
     name: `${VIDEO_TIMELINE_FRAME_PREFIX}${position + 1}`,
-    states: infos.map((info) => layerStateAt(info, time)),
+    states: layers.map((layer) => layerStateAt(layer, time)),
     delayMs: referenceTimelineCardFrameDelayMs(times, position, fallbackDelayMs),
   }));
   return { frames, video };
