@@ -2,6 +2,7 @@
 // by recorders; output names and base64.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { flushLogConsole } from "../core/log";
+import { installOps } from "../core/ops";
 import { resetEngineState, state } from "../core/state";
 import type { PsdDocument, SmartTextRecord } from "../core/types";
 import { createPsdDocument } from "../documents/import";
@@ -22,8 +23,17 @@ vi.mock("../documents/fonts", async (original) => {
   return { ...real, installFontsForDoc: vi.fn(async () => void calls.push("fonts")) };
 });
 
-const { EMBOSS_EXPORT_PENDING_MESSAGE, PATCHED_SMART_TEXT_PENDING_MESSAGE, afterTextUpdatesForExport, finishExportRenderSession, hasSmartTextEdits, hasSmartTextExportChanges, hasSmartTextFontChanges, openDocumentForExport } =
-  await import("./render-session");
+const {
+  EMBOSS_EXPORT_PENDING_MESSAGE,
+  PATCHED_SMART_TEXT_PENDING_MESSAGE,
+  afterTextUpdatesForExport,
+  finishExportRenderSession,
+  hasSmartTextEdits,
+  hasSmartTextExportChanges,
+  hasSmartTextFontChanges,
+  openDocumentForExport,
+  sendSelectedLayersExportScript,
+} = await import("./render-session");
 
 const SMART: SmartTextRecord = {
   smartTextPath: [0],
@@ -117,7 +127,12 @@ describe("opening for export", () => {
 
   it.each([
     ["emboss mode", (doc: PsdDocument) => void (doc.embossPatternEnabled = true), {}, EMBOSS_EXPORT_PENDING_MESSAGE],
-    ["emboss mode, patching forbidden", (doc: PsdDocument) => void (doc.embossPatternEnabled = true), { patchSmartTextBuffer: false }, EMBOSS_EXPORT_PENDING_MESSAGE],
+    [
+      "emboss mode, patching forbidden",
+      (doc: PsdDocument) => void (doc.embossPatternEnabled = true),
+      { patchSmartTextBuffer: false },
+      EMBOSS_EXPORT_PENDING_MESSAGE,
+    ],
     ["patched smart texts wanted", (doc: PsdDocument) => void doc.edits.set(`${doc.id}:smart:0:1`, "新"), {}, PATCHED_SMART_TEXT_PENDING_MESSAGE],
   ])("%s fails at once, before anything reaches the renderer", async (_label, arrange, options, message) => {
     const doc = newDoc();
@@ -166,5 +181,78 @@ describe("base64", () => {
     const whole = new Uint8Array([1, 2, 3, 4, 5, 6]);
     expect(arrayBufferToBase64(whole.subarray(2, 5))).toBe(Buffer.from([3, 4, 5]).toString("base64"));
     expect(bytesToBase64(whole, 1, 2)).toBe(Buffer.from([2, 3]).toString("base64"));
+  });
+});
+
+describe("the export script and its retries", () => {
+  let scripts: string[];
+  let exportReplies: Array<"png" | "none" | "failed">;
+  let refreshReply: string;
+
+  beforeEach(() => {
+    scripts = [];
+    exportReplies = [];
+    refreshReply = "export-retry-ready";
+    installOps({
+      sendScript: async (script) => {
+        scripts.push(script);
+        if (script.includes("export-retry-")) return { texts: [refreshReply], binaries: [] };
+        if (script.includes("document-activated:")) return { texts: [`document-activated:${state.docs[0].id}`], binaries: [] };
+        const next = exportReplies.shift() ?? "none";
+        if (next === "failed") return { texts: ["export-selected-failed:Error: x"], binaries: [new Uint8Array([1]).buffer] };
+        return { texts: [], binaries: next === "png" ? [new Uint8Array([1, 2]).buffer] : [new ArrayBuffer(0)] };
+      },
+      sendBinary: () => Promise.reject(new Error("unused")),
+      reloadPhotopeaClean: () => Promise.reject(new Error("unused")),
+      ensureDocBuffer: async (doc) => doc.buffer,
+      render: () => undefined,
+      notifyNativeState: () => undefined,
+    });
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  it("without a step of the caller, a missing image refreshes the document, waits 1200 ms and tries again", async () => {
+    vi.useFakeTimers();
+    const doc = newDoc();
+    exportReplies = ["none", "png"];
+    const reply = sendSelectedLayersExportScript(doc, "EXPORT", "图片导出", { attempts: 2, settleMs: 0 });
+    await vi.advanceTimersByTimeAsync(1199);
+    expect(scripts.filter((s) => s === "EXPORT").length).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await reply).binaries[0].byteLength).toBe(2);
+    expect(scripts.length).toBe(4);
+    flushLogConsole();
+    expect(logs.join("\n")).toContain("海报.psd 图片导出没有收到图片，刷新后重试 2/2");
+  });
+
+  it.each([
+    {
+      name: "a failure line fails at once, image or not",
+      replies: ["failed" as const],
+      refresh: "export-retry-ready",
+      message: "export-selected-failed:Error: x",
+    },
+    {
+      name: "the last miss fails with the label",
+      replies: ["none" as const, "none" as const],
+      refresh: "export-retry-ready",
+      message: "海报.psd 图片导出没有收到图片",
+    },
+    {
+      name: "a failing refresh ends the export",
+      replies: ["none" as const],
+      refresh: "export-retry-failed:Error: gone",
+      message: "export-retry-failed:Error: gone",
+    },
+  ])("$name", async ({ replies, refresh, message }) => {
+    vi.useFakeTimers();
+    const doc = newDoc();
+    exportReplies = [...replies];
+    refreshReply = refresh;
+    const reply = sendSelectedLayersExportScript(doc, "EXPORT", "图片导出", { attempts: 2 });
+    const settled = expect(reply).rejects.toThrow(message);
+    await vi.advanceTimersByTimeAsync(5000);
+    await settled;
   });
 });
