@@ -240,6 +240,34 @@ test("a pattern fill inside a smart object draws a new tile once a document with
   ]);
 });
 
+test("an export of an emboss template names what it draws only approximately: the fill's bevel, a fill without its pattern", async ({ page }) => {
+  const pattern = patternOf(guid(9), "底纹图案", checker([255, 0, 0, 255], [0, 0, 255, 255]));
+  const embossed = {
+    ...patternFillLayer("图案", pattern, 64, 32, STALE),
+    effects: { bevel: { enabled: true, present: true, style: "emboss" as const, size: { units: "Pixels" as const, value: 4 } } },
+  };
+  const orphan = { ...patternFillLayer("旧图案", patternOf(guid(10), "别的图案", checker([0, 0, 0, 255], [9, 9, 9, 255])), 64, 32, STALE) };
+  const fill = rasterPsd({ width: 64, height: 32, psb: true, children: [orphan, embossed], patterns: [pattern] });
+  const parent = rasterPsd({
+    width: 200,
+    height: 120,
+    children: [pixelLayer("背景", [0, 0, 200, 120], [255, 255, 255, 255]), smartLayer("图案填充", 1, [64, 32], [100, 40, 164, 40, 164, 72, 100, 72], STALE)],
+    linkedFiles: [{ id: guid(1), name: "图案填充.psb", data: fill }],
+  });
+  await openHarness(page, { files: { "emboss.psd": parent } });
+  await loadRenderer(page, "initial");
+  const received = (await runSteps(page, [{ file: "emboss" }, { script: EXPORT }])).map((r) => r.d);
+  const report = received.find((d) => d.startsWith("stage:skipped "));
+  expect(report, received.join("\n")).toBeDefined();
+  const detail = JSON.parse(report!.slice("stage:skipped ".length)) as { document: string; skipped: { layer: string; feature: string }[] };
+  expect(detail.skipped).toEqual(
+    expect.arrayContaining([
+      { layer: "图案填充", feature: "layer effect: bevel and emboss" },
+      { layer: "图案填充", feature: "pattern fill without its pattern" },
+    ]),
+  );
+});
+
 test("a real pattern fill takes a rewritten tile inside its shape only", async ({ page }) => {
   test.skip(!HAVE_REAL_FILES, REAL_FILES_MISSING);
   await startRenderer(page);
