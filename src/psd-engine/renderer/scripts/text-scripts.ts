@@ -250,15 +250,9 @@ export function buildVerifyNormalTextRenderScript(updates?: readonly Partial<Tex
   );
 }
 
-/**
- * Writes the texts of the opened smart object (the active document), reads each back, then
- * saves and closes it so that the parent takes them. Nothing is saved when no text went through.
- */
-export function buildUpdateSmartTextsScript(updates?: readonly Partial<TextUpdate>[] | null): string {
-  return (
-    commonLayerHelpers() +
-    TEXT_HELPERS +
-    String.raw`
+// The smart-object script's own helpers: the leading fix of a smart text, the text set by
+// action when the setter refuses, and one text's whole update with its read-back.
+const SMART_TEXT_HELPERS = String.raw`
 function __settleSmartLeading(item) {
   var read = __leadingOf(item);
   var size = read.size;
@@ -281,6 +275,47 @@ function __setTextByAction(value) {
   executeAction(charIDToTypeID("setd"), desc, DialogModes.NO);
 }
 
+function __updateSmartText(u, skipped) {
+  var layer = __findUpdateLayer(u, false);
+  if (!layer) throw new Error(${lit(MISSING_SMART_TEXT_LAYER_ERROR)});
+  var item = layer.textItem;
+  if (u.name) layer.name = u.name;
+  app.activeDocument.activeLayer = layer;
+  var applied = false;
+  if (u.picked && u.cands.length) applied = __applyTextFont(layer, u.cands, u.text);
+  if (u.picked && !applied) skipped.push(__skippedFontEntry(u));
+  app.activeDocument.activeLayer = layer;
+  __settleSmartLeading(item);
+  var value = __photopeaTextValue(u.text);
+  try {
+    item.contents = value;
+  } catch (e) {
+    __setTextByAction(value);
+  }
+  if (__normalizeTextForCompare(item.contents) !== __normalizeTextForCompare(u.text)) throw new Error(${lit(TEXT_NOT_APPLIED_ERROR)});
+  if (applied && u.psName) {
+    try { item.font = u.psName; } catch (e) {}
+  }
+  try { app.refresh(); } catch (e) {}
+  var back = item.contents;
+  back = back == null ? "" : String(back);
+  if (__normalizeTextForCompare(back) !== __normalizeTextForCompare(u.text)) {
+    throw new Error("smart text readback mismatch expected=" + u.text + " actual=" + back);
+  }
+  return back;
+}
+`;
+
+/**
+ * Writes the texts of the opened smart object (the active document), reads each back, then
+ * saves and closes it so that the parent takes them. Nothing is saved when no text went through.
+ */
+export function buildUpdateSmartTextsScript(updates?: readonly Partial<TextUpdate>[] | null): string {
+  return (
+    commonLayerHelpers() +
+    TEXT_HELPERS +
+    SMART_TEXT_HELPERS +
+    String.raw`
 (function () {
   var __updates = ${lit(scriptUpdates(updates))};
   var __failed = [];
@@ -291,33 +326,7 @@ function __setTextByAction(value) {
     var u = __updates[__i];
     var key = __updateKey(u);
     try {
-      var layer = __findUpdateLayer(u, false);
-      if (!layer) throw new Error(${lit(MISSING_SMART_TEXT_LAYER_ERROR)});
-      var item = layer.textItem;
-      if (u.name) layer.name = u.name;
-      app.activeDocument.activeLayer = layer;
-      var applied = false;
-      if (u.picked && u.cands.length) applied = __applyTextFont(layer, u.cands, u.text);
-      if (u.picked && !applied) __skipped.push(__skippedFontEntry(u));
-      app.activeDocument.activeLayer = layer;
-      __settleSmartLeading(item);
-      var value = __photopeaTextValue(u.text);
-      try {
-        item.contents = value;
-      } catch (e) {
-        __setTextByAction(value);
-      }
-      if (__normalizeTextForCompare(item.contents) !== __normalizeTextForCompare(u.text)) throw new Error(${lit(TEXT_NOT_APPLIED_ERROR)});
-      if (applied && u.psName) {
-        try { item.font = u.psName; } catch (e) {}
-      }
-      try { app.refresh(); } catch (e) {}
-      var back = item.contents;
-      back = back == null ? "" : String(back);
-      if (__normalizeTextForCompare(back) !== __normalizeTextForCompare(u.text)) {
-        throw new Error("smart text readback mismatch expected=" + u.text + " actual=" + back);
-      }
-      __readBack.push(back);
+      __readBack.push(__updateSmartText(u, __skipped));
       __done++;
     } catch (e) {
       __failed.push(key + ":" + e);
