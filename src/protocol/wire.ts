@@ -46,12 +46,6 @@ export interface SkippedDetail {
   skipped: SkippedItem[];
 }
 
-/** Everything the renderer posts to the engine page. */
-export type RendererOutbound = DoneMessage | string | ArrayBuffer | StageMessage;
-
-/** Everything the engine page posts to the renderer: script text or file bytes. */
-export type RendererInbound = string | ArrayBuffer;
-
 /** The query keys of the renderer address: the epoch of this load and the core tag. */
 export interface LoadQuery {
   psdLoad: string;

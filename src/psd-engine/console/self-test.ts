@@ -338,8 +338,3 @@ export async function maybeRunAutoTest(search: string = typeof location === "und
   flushLogConsole();
   console.log(TEST_RESULT_PREFIX + JSON.stringify(result));
 }
-
-/** Tests only: lets a second run start in the same module. */
-export function resetAutoTestForTests(): void {
-  started = false;
-}
