@@ -204,9 +204,14 @@ function unionBox(a: Box | null, b: Box | null): Box | null {
   return { left: Math.min(a.left, b.left), top: Math.min(a.top, b.top), right: Math.max(a.right, b.right), bottom: Math.max(a.bottom, b.bottom) };
 }
 
-export function layoutText(data: TextData, env: LayoutEnv): TextLayout {
-  const { matrix, scale } = textMatrix(data);
-  const text = String(data.text ?? "");
+/** Fonts by text index (one per distinct style), the pieces of a range cut at style runs, and widths. */
+interface Measurer {
+  fontAt(index: number): LayoutFont;
+  piecesOf(start: number, end: number): Piece[];
+  widthOf(start: number, end: number): number;
+}
+
+function createMeasurer(data: TextData, text: string, scale: number, env: LayoutEnv): Measurer {
   const fontCache = new Map<string, LayoutFont>();
   const fontAt = (index: number): LayoutFont => {
     const style = styleAt(data, index);
@@ -229,17 +234,44 @@ export function layoutText(data: TextData, env: LayoutEnv): TextLayout {
   };
   const widthOf = (start: number, end: number): number =>
     piecesOf(start, end).reduce((sum, p) => sum + env.measure(text.slice(p.start, p.end), p.font).width * p.font.hScale, 0);
+  return { fontAt, piecesOf, widthOf };
+}
 
-  const box = data.shapeType === "box" && data.boxBounds && data.boxBounds.length >= 4 ? data.boxBounds.map((v) => finite(v, 0) * scale) : null;
+/** A line as drawn: a hard line, or a part of one wrapped at the box width. */
+interface VisualLine {
+  start: number;
+  end: number;
+  source: SourceLine;
+  first: boolean;
+}
 
-  // Visual lines: hard lines, wrapped at the box width for box text.
-  interface VisualLine {
-    start: number;
-    end: number;
-    source: SourceLine;
-    first: boolean;
+/** Tokens of a line, each ending at a break opportunity: after whitespace, around wide characters. */
+function breakTokens(text: string, start: number, end: number): [number, number][] {
+  const tokens: [number, number][] = [];
+  let tokenStart = start;
+  for (let i = start; i < end; i++) {
+    const code = text.charCodeAt(i);
+    const next = i + 1 < end ? text.charCodeAt(i + 1) : -1;
+    const nextIsSpace = next >= 0 && WHITESPACE.test(text[i + 1]);
+    const breakAfter = next < 0 || (WHITESPACE.test(text[i]) && !nextIsSpace) || isWide(code) || (isWide(next) && !nextIsSpace);
+    if (code >= 0xd800 && code <= 0xdbff) continue; // never between a surrogate pair
+    if (breakAfter) {
+      tokens.push([tokenStart, i + 1]);
+      tokenStart = i + 1;
+    }
   }
+  if (tokenStart < end) tokens.push([tokenStart, end]);
+  return tokens;
+}
+
+/** The visual lines of the text: hard lines, wrapped at the box width for box text. */
+function visualLines(data: TextData, text: string, box: number[] | null, scale: number, measure: Measurer): VisualLine[] {
   const lines: VisualLine[] = [];
+  const inkEnd = (start: number, end: number) => {
+    let e = end;
+    while (e > start && WHITESPACE.test(text[e - 1])) e--;
+    return e;
+  };
   for (const source of sourceLines(data, text)) {
     const p = source.paragraph;
     const startIndent = finite(p.startIndent, 0) * scale;
@@ -250,31 +282,11 @@ export function layoutText(data: TextData, env: LayoutEnv): TextLayout {
       continue;
     }
     const avail = (first: boolean) => box[2] - box[0] - startIndent - endIndent - (first ? firstIndent : 0);
-    // Tokens end at break opportunities: after whitespace, around wide characters.
-    const tokens: [number, number][] = [];
-    let tokenStart = source.start;
-    for (let i = source.start; i < source.end; i++) {
-      const code = text.charCodeAt(i);
-      const next = i + 1 < source.end ? text.charCodeAt(i + 1) : -1;
-      const nextIsSpace = next >= 0 && WHITESPACE.test(text[i + 1]);
-      const breakAfter = next < 0 || (WHITESPACE.test(text[i]) && !nextIsSpace) || isWide(code) || (isWide(next) && !nextIsSpace);
-      if (code >= 0xd800 && code <= 0xdbff) continue; // never between a surrogate pair
-      if (breakAfter) {
-        tokens.push([tokenStart, i + 1]);
-        tokenStart = i + 1;
-      }
-    }
-    if (tokenStart < source.end) tokens.push([tokenStart, source.end]);
     let lineStart = source.start;
     let lineEnd = source.start;
     let first = true;
-    const inkEnd = (start: number, end: number) => {
-      let e = end;
-      while (e > start && WHITESPACE.test(text[e - 1])) e--;
-      return e;
-    };
-    for (const [ts, te] of tokens) {
-      const candidate = widthOf(lineStart, inkEnd(lineStart, te));
+    for (const [ts, te] of breakTokens(text, source.start, source.end)) {
+      const candidate = measure.widthOf(lineStart, inkEnd(lineStart, te));
       if (lineEnd > lineStart && candidate > avail(first)) {
         lines.push({ start: lineStart, end: lineEnd, source, first });
         first = false;
@@ -282,9 +294,9 @@ export function layoutText(data: TextData, env: LayoutEnv): TextLayout {
       }
       lineEnd = te;
       // A token wider than the box alone breaks between characters.
-      while (lineEnd - lineStart > 1 && widthOf(lineStart, inkEnd(lineStart, lineEnd)) > avail(first)) {
+      while (lineEnd - lineStart > 1 && measure.widthOf(lineStart, inkEnd(lineStart, lineEnd)) > avail(first)) {
         let cut = lineStart + 1;
-        while (cut < lineEnd && widthOf(lineStart, cut + 1) <= avail(first)) cut++;
+        while (cut < lineEnd && measure.widthOf(lineStart, cut + 1) <= avail(first)) cut++;
         if (text.charCodeAt(cut - 1) >= 0xd800 && text.charCodeAt(cut - 1) <= 0xdbff && cut + 1 <= lineEnd) cut++;
         if (cut >= lineEnd) break;
         lines.push({ start: lineStart, end: cut, source, first });
@@ -294,7 +306,16 @@ export function layoutText(data: TextData, env: LayoutEnv): TextLayout {
     }
     lines.push({ start: lineStart, end: lineEnd, source, first });
   }
+  return lines;
+}
 
+export function layoutText(data: TextData, env: LayoutEnv): TextLayout {
+  const { matrix, scale } = textMatrix(data);
+  const text = String(data.text ?? "");
+  const measure = createMeasurer(data, text, scale, env);
+  const { fontAt, piecesOf, widthOf } = measure;
+  const box = data.shapeType === "box" && data.boxBounds && data.boxBounds.length >= 4 ? data.boxBounds.map((v) => finite(v, 0) * scale) : null;
+  const lines = visualLines(data, text, box, scale, measure);
   const segments: PlacedSegment[] = [];
   let ink: Box | null = null;
   let baseline = 0;
