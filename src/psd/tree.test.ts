@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { readPsdStructure, type Layer } from "./ag-psd";
-import { asArrayBuffer, sanitizeLayerEffects, setLinkedFileData, walkLayers, writePsdBuffer } from "./tree";
+import { asArrayBuffer, cloneTree, sanitizeLayerEffects, setLinkedFileData, walkLayers, writePsdBuffer } from "./tree";
 
 describe("tree helpers", () => {
   it("walks depth-first in file order, a group before its children, with index paths", () => {
@@ -60,5 +60,17 @@ describe("tree helpers", () => {
     expect(new Uint8Array(bytes, 4, 2)).toEqual(new Uint8Array([0, 2]));
     expect(readPsdStructure(bytes).children?.map((l) => l.name)).toEqual(["a"]);
     expect(lines).toEqual(["样本 重写出的 PSD 图层信息块已全部对齐 4 字节"]);
+  });
+
+  it("clones a tree deeply, each view as a buffer of exactly its range, shared records once", () => {
+    const source = new Uint8Array(1000).map((_, i) => i & 255);
+    const shared = { id: "x" };
+    const tree = { files: [{ data: source.subarray(10, 14), meta: shared }], again: shared, view: new DataView(source.buffer, 2, 3) };
+    const copy = cloneTree(tree);
+    source[10] = 99;
+    expect(Array.from(copy.files[0].data)).toEqual([10, 11, 12, 13]);
+    expect([copy.files[0].data.buffer.byteLength, copy.view.byteLength, copy.view.getUint8(0)]).toEqual([4, 3, 2]);
+    expect(copy.again).toBe(copy.files[0].meta);
+    expect(copy.again).not.toBe(shared);
   });
 });

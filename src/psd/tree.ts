@@ -60,3 +60,42 @@ export function writePsdBuffer(tree: Psd, options: TreeWriteOptions = {}): Array
   if (options.alignmentLabel !== undefined) assertPsdLayerInfoAligned(bytes, options.alignmentLabel, options.log ?? psdLog);
   return bytes;
 }
+
+/**
+ * A deep copy of a parsed tree: plain records and arrays copied, every byte view copied as
+ * exactly its range. The reader's views share one input buffer, which a structured clone
+ * would copy whole for each tree.
+ */
+export function cloneTree<T>(value: T): T {
+  return cloneValue(value, new Map()) as T;
+}
+
+function cloneValue(value: unknown, seen: Map<object, unknown>): unknown {
+  if (!value || typeof value !== "object") return value;
+  const known = seen.get(value);
+  if (known !== undefined) return known;
+  if (value instanceof ArrayBuffer) {
+    const copy = value.slice(0);
+    seen.set(value, copy);
+    return copy;
+  }
+  if (ArrayBuffer.isView(value)) {
+    const bytes = asArrayBuffer(value) as ArrayBuffer;
+    const copy = value instanceof DataView ? new DataView(bytes) : new (value.constructor as new (buffer: ArrayBuffer) => ArrayBufferView)(bytes);
+    seen.set(value, copy);
+    return copy;
+  }
+  if (Array.isArray(value)) {
+    const copy: unknown[] = [];
+    seen.set(value, copy);
+    for (const item of value) copy.push(cloneValue(item, seen));
+    return copy;
+  }
+  // Anything that is not a plain record (a canvas, a function's object) is shared, not copied.
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return value;
+  const copy: Record<string, unknown> = {};
+  seen.set(value, copy);
+  for (const key of Object.keys(value)) copy[key] = cloneValue((value as Record<string, unknown>)[key], seen);
+  return copy;
+}
