@@ -60,16 +60,9 @@ export interface HostFlows {
   generateMissingThumbnails(doc: PsdDocument, limit: number, options: ThumbnailOptions): Promise<void>;
   /** Runs one job; reports its own failures to the host (a job started while one runs fails). */
   runExportJob(job: unknown): Promise<void>;
-  exportAllToAndroidCollector(signature: unknown, batchSetsJson: unknown, signatureMatchMode: unknown, visibilityJson: unknown): Promise<void>;
-  exportAllGifToAndroidCollector(
-    signature: unknown,
-    delayMs: unknown,
-    batchSetsJson: unknown,
-    signatureMatchMode: unknown,
-    visibilityJson: unknown,
-    emoji: unknown,
-    jobsJson: unknown,
-  ): Promise<void>;
+  // The two all-documents batches take exactly what the host gives their members.
+  exportAllToAndroidCollector: NativePsdSmartObjectApi["exportAllToAndroidCollector"];
+  exportAllGifToAndroidCollector: NativePsdSmartObjectApi["exportAllGifToAndroidCollector"];
   exportSelectedLayersToAndroid(doc: PsdDocument, paths: unknown[], signature: unknown, options: SelectedLayersOptions): Promise<void>;
   exportFolderGroupsToAndroid(doc: PsdDocument, groups: unknown[], signature: unknown, signatureMatchMode: unknown): Promise<void>;
   exportConfiguredGifFramesToAndroid(doc: PsdDocument, frames: unknown[], signature: unknown, signatureMatchMode: unknown, delayMs?: unknown): Promise<void>;

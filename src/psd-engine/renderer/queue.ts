@@ -36,8 +36,13 @@ export function countTail(request: RendererRequest): string {
   return ` texts=${request.texts.length} binaries=${request.binaries.length}`;
 }
 
+type RequestFields = Pick<
+  RendererRequest,
+  "label" | "script" | "binary" | "waitForPrefix" | "ignoreDoneUntilPrefix" | "allowDoneWithoutPrefix" | "resolveOnPrefix" | "expectBinary" | "settleMs" | "idleMs" | "readyWaitMs" | "timeoutMessage"
+>;
+
 function newRequest(
-  fields: Pick<RendererRequest, "label" | "script" | "binary" | "waitForPrefix" | "ignoreDoneUntilPrefix" | "allowDoneWithoutPrefix" | "resolveOnPrefix" | "expectBinary" | "settleMs" | "idleMs" | "readyWaitMs" | "timeoutMessage">,
+  fields: RequestFields,
   resolve: (reply: RendererReply) => void,
   reject: (error: Error) => void,
 ): RendererRequest {
@@ -79,38 +84,40 @@ function lastStage(request: RendererRequest): string {
   return last.startsWith(EXPORT_SELECTED_STAGE_PREFIX) ? last.slice(EXPORT_SELECTED_STAGE_PREFIX.length) : last;
 }
 
+/** Queues one request; with a positive `everyMs` its progress ticks while it waits and runs. */
+function queueRequest(fields: RequestFields, everyMs: number, tick: (request: RendererRequest) => void): Promise<RendererReply> {
+  return new Promise<RendererReply>((resolve, reject) => {
+    const request = newRequest(fields, resolve, reject);
+    if (everyMs > 0) request.progressTimer = setInterval(() => tick(request), everyMs);
+    enqueueRequest(request);
+  });
+}
+
 export function sendScript(script: string, options: ScriptRequestOptions = {}): Promise<RendererReply> {
   const idleMs = positiveOr(options.timeoutMs, DEFAULT_REQUEST_IDLE_MS);
   const waitForPrefix = options.waitForPrefix ?? "";
   const timeoutMessage = options.timeoutMessage ?? "";
   const expectBinary = options.expectBinary === true;
   log(`sendScript enqueue expectBinary=${expectBinary} idle=${idleMs} waitFor=${waitForPrefix} message=${timeoutMessage}`);
-  return new Promise<RendererReply>((resolve, reject) => {
-    const request = newRequest(
-      {
-        label: timeoutMessage || options.progressLabel || SCRIPT_LABEL_DEFAULT,
-        script: String(script),
-        binary: null,
-        waitForPrefix,
-        ignoreDoneUntilPrefix: typeof options.ignoreDoneUntilPrefix === "boolean" ? options.ignoreDoneUntilPrefix : Boolean(waitForPrefix),
-        allowDoneWithoutPrefix: options.allowDoneWithoutPrefix === true,
-        resolveOnPrefix: options.resolveOnPrefix === true,
-        expectBinary,
-        settleMs: typeof options.settleMs === "number" && Number.isFinite(options.settleMs) && options.settleMs >= 0 ? options.settleMs : DEFAULT_SETTLE_MS,
-        idleMs,
-        readyWaitMs: positiveOr(options.readyWaitMs, DEFAULT_QUEUE_WAIT_MS),
-        timeoutMessage,
-      },
-      resolve,
-      reject,
-    );
-    const everyMs = positiveOr(options.progressEveryMs, 0);
-    if (everyMs > 0) {
-      const progressLabel = options.progressLabel || PROGRESS_LABEL_DEFAULT;
-      request.progressTimer = setInterval(() => scriptProgressTick(request, progressLabel), everyMs);
-    }
-    enqueueRequest(request);
-  });
+  const progressLabel = options.progressLabel || PROGRESS_LABEL_DEFAULT;
+  return queueRequest(
+    {
+      label: timeoutMessage || options.progressLabel || SCRIPT_LABEL_DEFAULT,
+      script: String(script),
+      binary: null,
+      waitForPrefix,
+      ignoreDoneUntilPrefix: typeof options.ignoreDoneUntilPrefix === "boolean" ? options.ignoreDoneUntilPrefix : Boolean(waitForPrefix),
+      allowDoneWithoutPrefix: options.allowDoneWithoutPrefix === true,
+      resolveOnPrefix: options.resolveOnPrefix === true,
+      expectBinary,
+      settleMs: typeof options.settleMs === "number" && Number.isFinite(options.settleMs) && options.settleMs >= 0 ? options.settleMs : DEFAULT_SETTLE_MS,
+      idleMs,
+      readyWaitMs: positiveOr(options.readyWaitMs, DEFAULT_QUEUE_WAIT_MS),
+      timeoutMessage,
+    },
+    positiveOr(options.progressEveryMs, 0),
+    (request) => scriptProgressTick(request, progressLabel),
+  );
 }
 
 /**
@@ -123,33 +130,26 @@ export function sendBinary(buffer: ArrayBuffer, options: BinaryRequestOptions = 
   const timeoutMessage = options.timeoutMessage ?? "";
   const bytes = buffer?.byteLength ?? 0;
   log(`sendBinary enqueue bytes=${bytes} idle=${idleMs} message=${timeoutMessage}`);
-  return new Promise<RendererReply>((resolve, reject) => {
-    const request = newRequest(
-      {
-        label: timeoutMessage || options.progressLabel || BINARY_LABEL_DEFAULT,
-        script: null,
-        binary: buffer,
-        waitForPrefix: BINARY_PROBE_LINE,
-        ignoreDoneUntilPrefix: true,
-        allowDoneWithoutPrefix: true,
-        resolveOnPrefix: false,
-        expectBinary: false,
-        settleMs: DEFAULT_SETTLE_MS,
-        idleMs,
-        readyWaitMs: positiveOr(options.readyWaitMs, DEFAULT_QUEUE_WAIT_MS),
-        timeoutMessage,
-      },
-      resolve,
-      reject,
-    );
-    const everyMs = positiveOr(options.progressEveryMs, 0);
-    if (everyMs > 0) {
-      const progressLabel = options.progressLabel || timeoutMessage || BINARY_LABEL_DEFAULT;
-      const logEveryMs = positiveOr(options.progressLogEveryMs, DEFAULT_PROGRESS_LOG_EVERY_MS);
-      request.progressTimer = setInterval(() => binaryProgressTick(request, progressLabel, logEveryMs), everyMs);
-    }
-    enqueueRequest(request);
-  });
+  const progressLabel = options.progressLabel || timeoutMessage || BINARY_LABEL_DEFAULT;
+  const logEveryMs = positiveOr(options.progressLogEveryMs, DEFAULT_PROGRESS_LOG_EVERY_MS);
+  return queueRequest(
+    {
+      label: timeoutMessage || options.progressLabel || BINARY_LABEL_DEFAULT,
+      script: null,
+      binary: buffer,
+      waitForPrefix: BINARY_PROBE_LINE,
+      ignoreDoneUntilPrefix: true,
+      allowDoneWithoutPrefix: true,
+      resolveOnPrefix: false,
+      expectBinary: false,
+      settleMs: DEFAULT_SETTLE_MS,
+      idleMs,
+      readyWaitMs: positiveOr(options.readyWaitMs, DEFAULT_QUEUE_WAIT_MS),
+      timeoutMessage,
+    },
+    positiveOr(options.progressEveryMs, 0),
+    (request) => binaryProgressTick(request, progressLabel, logEveryMs),
+  );
 }
 
 function scriptProgressTick(request: RendererRequest, progressLabel: string): void {
