@@ -92,17 +92,25 @@ function becomePending(timeoutMs: number, onTimeout: (reject: (error: Error) => 
   });
 }
 
-export function reloadPhotopeaClean(label: string, timeoutMs: number = DEFAULT_CLEAN_RELOAD_TIMEOUT_MS): Promise<void> {
-  const name = label || "Photopea";
-  const limitMs = positiveOr(timeoutMs, DEFAULT_CLEAN_RELOAD_TIMEOUT_MS);
-  // Not ready before cancelling: every settle pumps, and must not dispatch into the old frame.
+/**
+ * The start of every reload on request: not ready before cancelling (every settle pumps, and
+ * must not dispatch into the old frame), all outstanding work failed, a pending reload
+ * superseded, no self-test after it.
+ */
+function dropSessionForReload(name: string): void {
   state.ready = false;
-  state.rendererFailure = "";
   cancelOutstandingRequests(`${name} 环境重置`);
   failPendingReload(RELOAD_SUPERSEDED_MESSAGE);
   state.ready = false;
   state.suppressAutoTest = true;
   clearRebuildWatchdog();
+}
+
+export function reloadPhotopeaClean(label: string, timeoutMs: number = DEFAULT_CLEAN_RELOAD_TIMEOUT_MS): Promise<void> {
+  const name = label || "Photopea";
+  const limitMs = positiveOr(timeoutMs, DEFAULT_CLEAN_RELOAD_TIMEOUT_MS);
+  state.rendererFailure = "";
+  dropSessionForReload(name);
   const done = becomePending(limitMs, (reject) => {
     state.openedDocId = "";
     // The frame keeps loading; if it never gets there it is rebuilt.
@@ -120,12 +128,7 @@ export function loadPhotopeaWithFiles(files: unknown, label: string, timeoutMs: 
   if (!Array.isArray(files) || files.length === 0) return Promise.reject(new Error("没有可打开的文件 URL"));
   const list = files.map((file) => String(file));
   const limitMs = positiveOr(timeoutMs, DEFAULT_FILES_RELOAD_TIMEOUT_MS);
-  state.ready = false;
-  cancelOutstandingRequests(`${label || "Photopea"} 环境重置`);
-  failPendingReload(RELOAD_SUPERSEDED_MESSAGE);
-  state.ready = false;
-  state.suppressAutoTest = true;
-  clearRebuildWatchdog();
+  dropSessionForReload(label || "Photopea");
   const done = becomePending(limitMs, (reject) => {
     state.openedDocId = "";
     loadFrame(photopeaConfig(), `recover-${Date.now()}`);
