@@ -42,6 +42,8 @@ export interface EngineOwnState {
   inflight: RendererRequest | null;
   queue: RendererRequest[];
   requestSeq: number;
+  /** "done"s still owed by scripts that settled on an early line; they belong to no later request. */
+  owedDones: number;
   desynced: boolean;
   desyncReason: string;
   recoveryCount: number;
@@ -63,6 +65,7 @@ export function createEngineState(): EngineState {
     inflight: null,
     queue: [],
     requestSeq: 1,
+    owedDones: 0,
     desynced: false,
     desyncReason: "",
     recoveryCount: 0,

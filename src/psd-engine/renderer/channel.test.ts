@@ -59,16 +59,66 @@ describe("completion rules of a script request", () => {
   }> = [
     { name: "plain script completes at the first done", options: {}, steps: ["done"], expected: { texts: [], binaries: 0 } },
     { name: "a prefix ignores a done before its line", options: { waitForPrefix: "ping:" }, steps: ["done"], expected: "pending" },
-    { name: "a prefix completes at the done after its line", options: { waitForPrefix: "ping:" }, steps: ["done", "ping:ready", "done"], expected: { texts: ["ping:ready"], binaries: 0 } },
-    { name: "allowDoneWithoutPrefix completes on a bare done", options: { waitForPrefix: "ping:", ignoreDoneUntilPrefix: false, allowDoneWithoutPrefix: true }, steps: ["x", "done"], expected: { texts: ["x"], binaries: 0 } },
-    { name: "a prefix without ignore or allow fails on a bare done", options: { waitForPrefix: "ping:", ignoreDoneUntilPrefix: false }, steps: ["done"], expected: { error: "Photopea done without ping:" } },
-    { name: "a prefix fails at the done after the script's error line", options: { waitForPrefix: "ping:" }, steps: ["done", "script-error:TypeError: x is not a function", "done"], expected: { error: "script-error:TypeError: x is not a function" } },
-    { name: "a script's error line does not fail a request that allows a bare done", options: { waitForPrefix: "ping:", ignoreDoneUntilPrefix: false, allowDoneWithoutPrefix: true }, steps: ["script-error:Error: y", "done"], expected: { texts: ["script-error:Error: y"], binaries: 0 } },
-    { name: "resolveOnPrefix completes at the line itself", options: { waitForPrefix: "doc-", resolveOnPrefix: true }, steps: ["other", "doc-ready:1:a"], expected: { texts: ["other", "doc-ready:1:a"], binaries: 0 } },
-    { name: "expectBinary ignores every done without a buffer", options: { expectBinary: true }, steps: ["done", "done", { wait: 10000 }], expected: "pending" },
-    { name: "expectBinary settles after the last buffer", options: { expectBinary: true, settleMs: 250 }, steps: ["done", buffer(3), { wait: 100 }, buffer(5), { wait: 249 }], expected: "pending" },
-    { name: "expectBinary settles settleMs after the second buffer", options: { expectBinary: true, settleMs: 250 }, steps: ["done", buffer(3), { wait: 100 }, buffer(5), { wait: 250 }], expected: { texts: [], binaries: 2 } },
-    { name: "settleMs 0 settles on a zero-length timer", options: { expectBinary: true, settleMs: 0 }, steps: [buffer(1), { wait: 0 }], expected: { texts: [], binaries: 1 } },
+    {
+      name: "a prefix completes at the done after its line",
+      options: { waitForPrefix: "ping:" },
+      steps: ["done", "ping:ready", "done"],
+      expected: { texts: ["ping:ready"], binaries: 0 },
+    },
+    {
+      name: "allowDoneWithoutPrefix completes on a bare done",
+      options: { waitForPrefix: "ping:", ignoreDoneUntilPrefix: false, allowDoneWithoutPrefix: true },
+      steps: ["x", "done"],
+      expected: { texts: ["x"], binaries: 0 },
+    },
+    {
+      name: "a prefix without ignore or allow fails on a bare done",
+      options: { waitForPrefix: "ping:", ignoreDoneUntilPrefix: false },
+      steps: ["done"],
+      expected: { error: "Photopea done without ping:" },
+    },
+    {
+      name: "a prefix fails at the done after the script's error line",
+      options: { waitForPrefix: "ping:" },
+      steps: ["done", "script-error:TypeError: x is not a function", "done"],
+      expected: { error: "script-error:TypeError: x is not a function" },
+    },
+    {
+      name: "a script's error line does not fail a request that allows a bare done",
+      options: { waitForPrefix: "ping:", ignoreDoneUntilPrefix: false, allowDoneWithoutPrefix: true },
+      steps: ["script-error:Error: y", "done"],
+      expected: { texts: ["script-error:Error: y"], binaries: 0 },
+    },
+    {
+      name: "resolveOnPrefix completes at the line itself",
+      options: { waitForPrefix: "doc-", resolveOnPrefix: true },
+      steps: ["other", "doc-ready:1:a"],
+      expected: { texts: ["other", "doc-ready:1:a"], binaries: 0 },
+    },
+    {
+      name: "expectBinary ignores every done without a buffer",
+      options: { expectBinary: true },
+      steps: ["done", "done", { wait: 10000 }],
+      expected: "pending",
+    },
+    {
+      name: "expectBinary settles after the last buffer",
+      options: { expectBinary: true, settleMs: 250 },
+      steps: ["done", buffer(3), { wait: 100 }, buffer(5), { wait: 249 }],
+      expected: "pending",
+    },
+    {
+      name: "expectBinary settles settleMs after the second buffer",
+      options: { expectBinary: true, settleMs: 250 },
+      steps: ["done", buffer(3), { wait: 100 }, buffer(5), { wait: 250 }],
+      expected: { texts: [], binaries: 2 },
+    },
+    {
+      name: "settleMs 0 settles on a zero-length timer",
+      options: { expectBinary: true, settleMs: 0 },
+      steps: [buffer(1), { wait: 0 }],
+      expected: { texts: [], binaries: 1 },
+    },
     { name: "settleMs 0 does not settle synchronously", options: { expectBinary: true, settleMs: 0 }, steps: [buffer(1)], expected: "pending" },
     { name: "the default settle is 1500 ms", options: { expectBinary: true }, steps: [buffer(1), { wait: 1499 }], expected: "pending" },
   ];
@@ -88,23 +138,43 @@ describe("completion rules of a script request", () => {
       expect(outcome.status).toBe("resolved");
       if (outcome.status !== "resolved") return;
       expect(outcome.reply.texts).toEqual(expected.texts);
-      expect(outcome.reply.binaries.map((b) => b.byteLength)).toEqual(
-        steps.filter((s): s is ArrayBuffer => s instanceof ArrayBuffer).map((b) => b.byteLength),
-      );
+      expect(outcome.reply.binaries.map((b) => b.byteLength)).toEqual(steps.filter((s): s is ArrayBuffer => s instanceof ArrayBuffer).map((b) => b.byteLength));
     }
   });
 
-  it("a late done after the prefix request settled counts for the next request", async () => {
+  it("the late lines and done of a script that settled on its prefix never end or reach the next request", async () => {
     becomeReady(frame);
-    const first = track(sendScript("a", { waitForPrefix: "doc-", resolveOnPrefix: true }));
-    const second = track(sendScript("b"));
-    deliver(frame, "doc-ready:1:x");
+    const first = track(sendScript("prep", { waitForPrefix: "timeline-frame-", resolveOnPrefix: true }));
+    const second = track(sendScript("reapply"));
+    const capture = track(sendScript("capture", { expectBinary: true, settleMs: 10 }));
+    // the order the renderer answers in: the prefix line, the rest of that script, its done
+    for (const step of ["timeline-frame-ready:1", "late line", buffer(4), "done"]) deliver(frame, step);
     await flush();
-    expect(first.outcome().status).toBe("resolved");
-    expect(frame.contentWindow.posted.map((p) => p.data)).toEqual(["a", "b"]);
+    expect(first.outcome()).toEqual({ status: "resolved", reply: { texts: ["timeline-frame-ready:1"], binaries: [] } });
+    expect(second.outcome().status).toBe("pending");
+    deliver(frame, "reapplied");
     deliver(frame, "done");
     await flush();
-    expect(second.outcome().status).toBe("resolved");
+    expect(second.outcome()).toEqual({ status: "resolved", reply: { texts: ["reapplied"], binaries: [] } });
+    deliver(frame, buffer(7));
+    deliver(frame, "done");
+    await vi.advanceTimersByTimeAsync(10);
+    const outcome = capture.outcome();
+    expect(outcome.status === "resolved" && outcome.reply.binaries.map((b) => b.byteLength)).toEqual([7]);
+  });
+
+  it("a reload forgets the done owed by the old frame's script", async () => {
+    becomeReady(frame);
+    track(sendScript("prep", { waitForPrefix: "doc-", resolveOnPrefix: true }));
+    deliver(frame, "doc-ready:1");
+    await flush();
+    expect(state.owedDones).toBe(1);
+    state.ready = false;
+    becomeReady(frame);
+    const next = track(sendScript("next"));
+    deliver(frame, "done");
+    await flush();
+    expect(next.outcome().status).toBe("resolved");
   });
 
   it("an export stage line sets the status, with the busy prefix while busy, also with nothing in flight", () => {
@@ -253,7 +323,15 @@ describe("readiness", () => {
 
   it.each([
     { name: "lifecycle of an older epoch", lifecycle: { health: () => ({ epoch: "initial-old", version: 1 }) }, ready: false },
-    { name: "lifecycle whose health throws", lifecycle: { health: () => { throw new Error("cross-origin"); } }, ready: false },
+    {
+      name: "lifecycle whose health throws",
+      lifecycle: {
+        health: () => {
+          throw new Error("cross-origin");
+        },
+      },
+      ready: false,
+    },
     { name: "lifecycle of the current epoch", lifecycle: { health: () => ({ epoch: "initial", version: 1 }) }, ready: true },
     { name: "no lifecycle object", lifecycle: undefined, ready: true },
   ])("a done while not ready with $name", ({ lifecycle, ready }) => {

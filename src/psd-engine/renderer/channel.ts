@@ -86,6 +86,8 @@ let autoTest: () => unknown = noAutoTest;
 
 function becomeReady(): void {
   state.ready = true;
+  // a new frame load owes nothing for scripts the old one ran
+  state.owedDones = 0;
   tapAlertsOfWindow(frameWindow());
   if (!state.busy) setStatus(READY_STATUS);
   ops.notifyNativeState();
@@ -119,6 +121,12 @@ function becomeReady(): void {
 function onDone(): void {
   if (!state.ready) {
     if (frameIsCurrentLoad()) becomeReady();
+    return;
+  }
+  if (state.owedDones > 0) {
+    state.owedDones -= 1;
+    log(`Photopea done of an earlier settled script ignored owed=${state.owedDones}`);
+    if (!state.inflight) pumpQueue();
     return;
   }
   const request = state.inflight;
@@ -156,14 +164,18 @@ function onText(text: string): void {
   log("Photopea -> " + text.slice(0, ECHO_LOG_CHARS));
   if (text.startsWith(EXPORT_SELECTED_STAGE_PREFIX)) setStatus(text.slice(EXPORT_SELECTED_STAGE_PREFIX.length));
   const request = state.inflight;
-  if (!request) return;
+  // the rest of a script that already settled: the renderer answers in order, so it precedes that script's "done"
+  if (!request || state.owedDones > 0) return;
   request.texts.push(text);
-  if (request.resolveOnPrefix && request.waitForPrefix && text.startsWith(request.waitForPrefix)) settleRequest(request);
+  if (request.resolveOnPrefix && request.waitForPrefix && text.startsWith(request.waitForPrefix)) {
+    state.owedDones += 1;
+    settleRequest(request);
+  }
 }
 
 function onBinary(buffer: ArrayBuffer): void {
   const request = state.inflight;
-  if (!request) return;
+  if (!request || state.owedDones > 0) return;
   request.binaries.push(buffer);
   log(`Photopea -> ArrayBuffer bytes=${buffer.byteLength} binaries=${request.binaries.length}`);
   if (request.expectBinary && !request.waitForPrefix) {
