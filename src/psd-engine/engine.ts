@@ -7,6 +7,7 @@ import { bindLogPanel } from "./core/log";
 import { installOps, type PageOps } from "./core/ops";
 import { resetEngineState } from "./core/state";
 import { resetExportTransactions } from "./core/transaction";
+import { exportConfiguredGifFramesToAndroid, exportReferenceGifToAndroid } from "./animation/gif-exports";
 import { wireFixedControls } from "./console/controls";
 import { debugRequested, installDebugSurface } from "./console/debug";
 import { closeSignatureModal, renderSignatureHint } from "./console/modals";
@@ -59,6 +60,8 @@ export function engineHostFlows(): HostFlows {
     exportAllToAndroidCollector,
     exportSelectedLayersToAndroid,
     exportFolderGroupsToAndroid,
+    exportConfiguredGifFramesToAndroid,
+    exportReferenceGifToAndroid,
   };
 }
 

@@ -76,7 +76,6 @@ export interface FontRecord {
   buffer: ArrayBuffer;
 }
 
-
 export type PhotopeaOpenState = "opening" | "ready" | "failed" | "closed";
 
 /** Which smart objects carry the emboss pattern source and fill, decided from the file alone. */
@@ -140,6 +139,12 @@ export interface PsdDocument {
   smartTextPrimedRenderSessionActive?: boolean;
   /** Per shared smart-object text (content and inner path): the instance's text id edited last. */
   sharedTextEditors?: Map<string, string>;
+  /** Per path key: the move frame scripts already applied since the renderer copy was opened. */
+  referenceTimelineOffsets?: Map<string, { x: number; y: number }>;
+  /** Per path key: the transform frame scripts already applied since the renderer copy was opened. */
+  referenceTimelineTransforms?: Map<string, { scaleX: number; scaleY: number; skewX: number; skewY: number; rotation: number }>;
+  referenceFrameSmartTextApplied?: boolean;
+  emojiTextPivots?: Map<string, { x: number; y: number }>;
 }
 
 // ---- renderer session records (the request queue and its health) ----
