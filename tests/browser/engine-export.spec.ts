@@ -2,10 +2,9 @@
 // recording host: the whole-document PNG of `exportDocPngBase64` (its record, what text
 // edits and visibility changes do to its pixels), the layer, folder and chosen-layer scripts
 // with their stage lines and the restore of the renderer document, thumbnails on request,
-// the album save and the personal export as page downloads, and the interim emboss failure.
+// the album save and the personal export as page downloads.
 import { expect, test, type Page } from "@playwright/test";
 import { buildPsd, type DocSpec } from "../fixtures/psd-builder";
-import { embossFixture } from "../fixtures/engine-psd";
 import { decodePng, type Box, type Image } from "../support/text-renderer";
 import {
   buildExportFolderGroupScript,
@@ -13,7 +12,6 @@ import {
 } from "../../src/psd-engine/renderer/scripts/export-scripts";
 import { HAVE_REAL_FILES, REAL_FILES_MISSING, readRealFile } from "../fixtures/real-files";
 import { addRecordingBridge, bridgeCallCount, bridgeCallsSince } from "../support/engine-bridge";
-import { EMBOSS_EXPORT_PENDING_MESSAGE } from "../../src/psd-engine/export/render-session";
 import type { NativeSnapshot as Snapshot } from "../../src/protocol/host";
 
 interface Reply {
@@ -437,36 +435,4 @@ test("the album save and the personal export are page downloads named after thei
   for (const input of await page.locator('#exportLayerList input[type="checkbox"]').all()) await input.uncheck();
   await page.locator("#runPersonalExportBtn").click();
   await expect(page.locator("#status")).toHaveText("出错：请至少选择一个图层");
-});
-
-test("the card's emboss export on an emboss template fails at once with the interim message", async ({ page }) => {
-  test.setTimeout(90000);
-  await openEngine(page);
-  await importDoc(page, "浮雕.psd", embossFixture());
-  const downloads: string[] = [];
-  page.on("download", (file) => downloads.push(file.suggestedFilename()));
-  // count what the engine posts to the renderer from here on
-  await page.evaluate(() => {
-    const win = (document.getElementById("pp") as HTMLIFrameElement).contentWindow as Window & { __posts?: number };
-    const post = win.postMessage.bind(win);
-    win.__posts = 0;
-    win.postMessage = ((...args: Parameters<Window["postMessage"]>) => {
-      win.__posts! += 1;
-      return post(...(args as [unknown, string]));
-    }) as Window["postMessage"];
-  });
-  const posts = () => page.evaluate(() => ((document.getElementById("pp") as HTMLIFrameElement).contentWindow as Window & { __posts: number }).__posts);
-  const mark = await callCount(page);
-  await card(page, "doc-1", "emboss-export").click();
-  await expect(page.locator("#status")).toHaveText(`出错：${EMBOSS_EXPORT_PENDING_MESSAGE}`);
-  // nothing reached the renderer: the stored tile was never exported
-  expect(await posts()).toBe(0);
-  expect((await callsSince(page, mark, "onBusyChanged")).map((c) => c.args[0])).toEqual([true, false]);
-  expect((await snapshot(page)).docs[0]).toMatchObject({ embossPatternEnabled: true });
-  // the host's PNG member turns emboss off and exports the plain way
-  const result = (await call(page, "exportDocPngBase64", "doc-1", "", "matchCharacters")) as { name: string; bytes: number };
-  expect(result.name).toBe("浮雕.png");
-  expect(result.bytes).toBeGreaterThan(0);
-  expect(await posts()).toBeGreaterThan(0);
-  expect(downloads).toEqual([]);
 });

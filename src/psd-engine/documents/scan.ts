@@ -327,7 +327,7 @@ export async function scanDocument(doc: PsdDocument): Promise<void> {
   doc.smartObjects = scan.smartObjects;
   doc.smartTexts = scan.smartTexts;
   doc.embossPatternSupportCache = null;
-  doc.embossPatternHasContent = false;
+  delete doc.embossPatternHasContent;
 
   if (isIOSNativeBridge() && doc.openUrl) {
     // the detection reads the embedded payloads, which the release is about to drop

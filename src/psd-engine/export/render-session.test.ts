@@ -23,8 +23,15 @@ vi.mock("../documents/fonts", async (original) => {
   return { ...real, installFontsForDoc: vi.fn(async () => void calls.push("fonts")) };
 });
 
+const RENDER_PSD = new ArrayBuffer(9);
+vi.mock("./emboss-pattern", () => ({
+  prepareEmbossPatternBuffer: vi.fn(async (doc: PsdDocument) => (doc.embossPatternEnabled ? RENDER_PSD : doc.buffer)),
+  refreshEmbossPatternFill: vi.fn(async (doc: PsdDocument) => void (doc.embossPatternEnabled && calls.push("refresh-fill"))),
+}));
+const bridge = vi.hoisted(() => ({ ios: false }));
+vi.mock("../core/keys", async (original) => ({ ...(await original<typeof import("../core/keys")>()), isIOSNativeBridge: () => bridge.ios }));
+
 const {
-  EMBOSS_EXPORT_PENDING_MESSAGE,
   PATCHED_SMART_TEXT_PENDING_MESSAGE,
   afterTextUpdatesForExport,
   finishExportRenderSession,
@@ -125,27 +132,31 @@ describe("opening for export", () => {
     expect([doc.photopeaOpenState, doc.photopeaOpenError]).toEqual(["closed", "smart-text-render-buffer"]);
   });
 
-  it.each([
-    ["emboss mode", (doc: PsdDocument) => void (doc.embossPatternEnabled = true), {}, EMBOSS_EXPORT_PENDING_MESSAGE],
-    [
-      "emboss mode, patching forbidden",
-      (doc: PsdDocument) => void (doc.embossPatternEnabled = true),
-      { patchSmartTextBuffer: false },
-      EMBOSS_EXPORT_PENDING_MESSAGE,
-    ],
-    ["patched smart texts wanted", (doc: PsdDocument) => void doc.edits.set(`${doc.id}:smart:0:1`, "新"), {}, PATCHED_SMART_TEXT_PENDING_MESSAGE],
-  ])("%s fails at once, before anything reaches the renderer", async (_label, arrange, options, message) => {
+  it("patched smart texts wanted fail at once, before anything reaches the renderer", async () => {
     const doc = newDoc();
-    arrange(doc);
-    await expect(openDocumentForExport(doc, options)).rejects.toThrow(message);
+    doc.edits.set(`${doc.id}:smart:0:1`, "新");
+    await expect(openDocumentForExport(doc, {})).rejects.toThrow(PATCHED_SMART_TEXT_PENDING_MESSAGE);
     expect(calls).toEqual([]);
   });
 
-  it("the step after the texts does nothing outside emboss mode and refuses inside it", async () => {
+  it.each([
+    ["with smart-text edits", {}, false],
+    ["with patching forbidden", { patchSmartTextBuffer: false }, false],
+    ["on the iOS host", {}, true],
+  ])("emboss mode opens the emboss render PSD over the patched one, %s", async (_label, options, ios) => {
+    bridge.ios = ios;
     const doc = newDoc();
-    await expect(afterTextUpdatesForExport(doc)).resolves.toBeUndefined();
+    doc.edits.set(`${doc.id}:smart:0:1`, "新");
     doc.embossPatternEnabled = true;
-    await expect(afterTextUpdatesForExport(doc)).rejects.toThrow(EMBOSS_EXPORT_PENDING_MESSAGE);
+    doc.embossRenderBuffer = RENDER_PSD;
+    const session = await openDocumentForExport(doc, options);
+    bridge.ios = false;
+    expect(session).toEqual({ usingEmbossBuffer: true, usingPatchedSmartTextBuffer: false });
+    expect(calls).toEqual(["open override=true", "fonts"]);
+    // on the iOS host the render PSD is dropped once opened, so the next export builds it again
+    expect([doc.embossRenderBuffer === RENDER_PSD, doc.embossBufferDirty === true]).toEqual([!ios, ios]);
+    await afterTextUpdatesForExport(doc);
+    expect(calls.at(-1)).toBe("refresh-fill");
   });
 
   it("ending a session marks rewritten copies closed and ignores a missing session", () => {

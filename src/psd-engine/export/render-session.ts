@@ -1,9 +1,8 @@
-// Opening a document in the renderer for an export, and ending that render session. Only
-// the road on the document's own bytes exists so far: texts go in by renderer scripts.
-// The emboss render PSD and the locally patched smart-text PSD are not built yet, so an
-// opening that needs one of them fails at once with its own message instead of exporting
-// the stored template under the user's name.
-import { delay, textId } from "../core/keys";
+// Opening a document in the renderer for an export, and ending that render session: from
+// the document's own bytes (texts then go in by renderer scripts) or from the emboss render
+// PSD. The locally patched smart-text PSD is not built yet, so an opening that needs it fails
+// at once with its own message instead of exporting the stored template under the user's name.
+import { delay, isIOSNativeBridge, textId } from "../core/keys";
 import { log, messageOf } from "../core/log";
 import { state } from "../core/state";
 import { ops } from "../core/ops";
@@ -18,6 +17,7 @@ import {
   EXPORT_SELECTED_FAILED_PREFIX,
   buildExportRetryRefreshScript,
 } from "../renderer/scripts/export-scripts";
+import { prepareEmbossPatternBuffer, refreshEmbossPatternFill } from "./emboss-pattern";
 
 /** How the export's renderer document was opened; handed back when the export ends. */
 export interface ExportRenderSession {
@@ -33,7 +33,6 @@ export interface OpenForExportOptions {
   renderBufferOverride?: ArrayBuffer | ArrayBufferView | null;
 }
 
-export const EMBOSS_EXPORT_PENDING_MESSAGE = "浮雕底纹出图流程尚未接入，暂时无法导出浮雕图；请关闭浮雕模式后使用默认出图";
 export const PATCHED_SMART_TEXT_PENDING_MESSAGE = "智能对象文本本地写回尚未接入，暂时无法按写回 PSD 导出";
 
 export const REASON_DIRECT_SUBMIT = "smart-text-direct-submit";
@@ -62,8 +61,6 @@ export function hasSmartTextExportChanges(doc: PsdDocument | null | undefined): 
 
 /** Makes sure the document's renderer copy carries what the export needs, and sends its fonts. */
 export async function openDocumentForExport(doc: PsdDocument, options: OpenForExportOptions = {}): Promise<ExportRenderSession> {
-  // Before anything is read or sent: the stored tile must never go out as an emboss image.
-  if (doc.embossPatternEnabled) throw new Error(EMBOSS_EXPORT_PENDING_MESSAGE);
   const patchAllowed = options.patchSmartTextBuffer !== false;
 
   await ensureDocBuffer(doc);
@@ -94,15 +91,21 @@ export async function openDocumentForExport(doc: PsdDocument, options: OpenForEx
     return { usingEmbossBuffer: false, usingPatchedSmartTextBuffer: true, reusedPrimedSmartTextBuffer: true };
   }
 
+  const renderBytes = await prepareEmbossPatternBuffer(doc);
+  const usingEmbossBuffer = doc.embossPatternEnabled && renderBytes !== null && renderBytes !== doc.buffer;
   const override = options.renderBufferOverride ?? null;
-  // Caller-supplied bytes win as what is opened; the flag still says what was computed.
-  const usingPatchedSmartTextBuffer = smartChanges && patchAllowed;
+  // Caller-supplied bytes win as what is opened; the flags still say what was computed.
+  const usingPatchedSmartTextBuffer = smartChanges && patchAllowed && !usingEmbossBuffer;
   if (usingPatchedSmartTextBuffer && !override) throw new Error(PATCHED_SMART_TEXT_PENDING_MESSAGE);
-  if (smartChanges && !patchAllowed) log(`${doc.name} 智能对象文本导出使用 Photopea 直接提交，跳过内嵌 PSD 重载`);
+  if (smartChanges && !patchAllowed && !usingEmbossBuffer) log(`${doc.name} 智能对象文本导出使用 Photopea 直接提交，跳过内嵌 PSD 重载`);
 
-  await openDocument(doc, override);
+  await openDocument(doc, override ?? (usingEmbossBuffer ? renderBytes : null));
+  if (usingEmbossBuffer && isIOSNativeBridge()) {
+    doc.embossRenderBuffer = null;
+    doc.embossBufferDirty = true;
+  }
   await installFontsForDoc(doc);
-  return { usingEmbossBuffer: false, usingPatchedSmartTextBuffer };
+  return { usingEmbossBuffer, usingPatchedSmartTextBuffer };
 }
 
 /** Ends the session: a copy opened from rewritten bytes is never taken for the document's own. */
@@ -118,7 +121,7 @@ export function finishExportRenderSession(doc: PsdDocument | null | undefined, s
 
 /** The step after the texts: the emboss pattern-fill refresh, which has nothing to do outside emboss mode. */
 export async function afterTextUpdatesForExport(doc: PsdDocument): Promise<void> {
-  if (doc.embossPatternEnabled) throw new Error(EMBOSS_EXPORT_PENDING_MESSAGE);
+  await refreshEmbossPatternFill(doc);
 }
 
 export const EXPORT_SCRIPT_IDLE_MS = 180000;
