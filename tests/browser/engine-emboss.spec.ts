@@ -3,8 +3,7 @@
 // pattern fill and shown by the parent; the cached render PSD reused; a blank tile failing as
 // a renderer failure; and a template whose pattern source cannot be read.
 import { expect, test, type Page } from "@playwright/test";
-import { buildPsdBytes } from "../fixtures/psd-builder";
-import { guid, patternFillLayer, patternOf, pixelLayer, pixelsOf, rasterPsd, smartLayer, type Rgba } from "../fixtures/raster-fixtures";
+import { embossTemplate } from "../fixtures/emboss-template";
 import { addFaultRules, addRecordingBridge, bridgeCallCount, bridgeCallsSince } from "../support/engine-bridge";
 import { contains, decodePng, diffBox, type Box, type Image } from "../support/text-renderer";
 import type { FaultRule } from "../../src/protocol/wire";
@@ -14,51 +13,7 @@ type HostWindow = Window & {
   NativePsdSmartObject: Record<string, (...args: unknown[]) => unknown> & { __debug: Record<string, (...args: unknown[]) => unknown> };
 };
 
-const STALE: Rgba = [255, 0, 255, 255];
 const FILL_BOX: Box = { left: 100, top: 40, right: 164, bottom: 72 };
-
-/**
- * The pattern source (64x32): two texts on one line over a nested smart object that spans
- * the tile and holds the third text, on white. A longer first text runs through the second
- * text's place, so one edit reaches every region the verification compares.
- */
-function sourceBytes(): Uint8Array {
-  return buildPsdBytes({
-    width: 64,
-    height: 32,
-    layers: [
-      { name: "字1", text: "A1", size: 11, at: [2, 13], color: [0, 0, 0] },
-      { name: "字2", text: "B2", size: 11, at: [40, 13], color: [0, 0, 0] },
-      {
-        name: "嵌套",
-        rect: [0, 0, 64, 32],
-        smart: { width: 64, height: 32, layers: [{ name: "嵌套字", text: "N3", size: 9, at: [2, 28], color: [0, 0, 0] }] },
-      },
-      { name: "白底", rect: [0, 0, 64, 32], color: [255, 255, 255] },
-    ],
-  });
-}
-
-/** A parent whose fill smart object tiles a stored checker, and whose hidden source smart object holds the texts. */
-function embossTemplate(source: Uint8Array | null = sourceBytes()): ArrayBuffer {
-  const stored = pixelsOf(64, 32, (x, y) => (((x >> 2) + (y >> 2)) % 2 ? [200, 60, 60, 255] : [60, 60, 200, 255]));
-  const pattern = patternOf(guid(9), "底纹图案", stored);
-  const fill = rasterPsd({ width: 64, height: 32, psb: true, children: [patternFillLayer("图案", pattern, 64, 32, STALE)], patterns: [pattern] });
-  const sourceLayer = smartLayer("底纹", 2, [64, 32], [10, 80, 74, 80, 74, 112, 10, 112], [0, 0, 0, 255]);
-  sourceLayer.hidden = true;
-  const bytes = rasterPsd({
-    width: 200,
-    height: 120,
-    children: [
-      pixelLayer("背景", [0, 0, 200, 120], [255, 255, 255, 255]),
-      pixelLayer("色块", [10, 10, 60, 60], [0, 0, 255, 255]),
-      smartLayer("图案填充", 1, [64, 32], [100, 40, 164, 40, 164, 72, 100, 72], STALE),
-      sourceLayer,
-    ],
-    linkedFiles: [{ id: guid(1), name: "图案填充.psb", data: fill }, ...(source ? [{ id: guid(2), name: "底纹.psd", data: source }] : [])],
-  });
-  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-}
 
 async function openEngine(page: Page, rules: FaultRule[] = []): Promise<void> {
   await addRecordingBridge(page);
