@@ -3,9 +3,11 @@
 // animated templates. Neither may fail; each result must keep its bounds.
 import { describe, expect, it } from "vitest";
 import { readPsdStructure, type Psd, type PsdReadError } from "../../src/psd/ag-psd";
+import { psiReadAnimationDescriptorAt, psiScanImageResources, readAnimationFrameTable, scanFrameAnimationDelays } from "../../src/psd/animation-resources";
 import { parseGifFrameDelaysMs } from "../../src/psd/gif-delays";
 import { collectReferenceGifFrames } from "../../src/psd-engine/animation/detect";
 import type { FrameCollection } from "../../src/psd-engine/animation/types";
+import { animationDescriptor, pluginPayload, psdWithResources, resourceBlock } from "../fixtures/animation-resources";
 import { animatedPsdBytes } from "../fixtures/animation-trees";
 import { TRAILER, comment, gce, gif, gifHeader, gifWithDelays, image } from "../fixtures/gif-builder";
 import { realSeeds } from "../fixtures/real-files";
@@ -49,8 +51,54 @@ function detectFrom(bytes: Uint8Array): void {
   expectBounded(collectReferenceGifFrames({ psd, visibility: new Map([["0", false]]) }, 0));
 }
 
+function resourceSeeds(): Uint8Array[] {
+  const frames = animationDescriptor(
+    [
+      [1, 3],
+      [2, 12],
+      [3, 0],
+    ],
+    [[3, 1, 2]],
+  );
+  return [
+    psdWithResources([resourceBlock(1000, [1, 2, 3], "n"), resourceBlock(4003, pluginPayload(frames)), resourceBlock(16750, frames)]),
+    ...realSeeds("frame-animation-2.psd", "frame-animation.psd"),
+  ];
+}
+
+function readResources(bytes: Uint8Array): void {
+  for (const block of psiScanImageResources(bytes)) {
+    if (!(block.start <= block.end && block.end <= bytes.length)) throw new Error(`block out of the file: ${JSON.stringify(block)}`);
+  }
+  const table = readAnimationFrameTable(bytes);
+  if (table && (table.order.length < 2 || table.frames.length < 2 || new Set(table.order).size !== table.order.length))
+    throw new Error("a table that breaks its rules");
+  for (const frame of table?.frames ?? [])
+    if (frame.delayMs !== 0 && !(frame.delayMs >= 10 && frame.delayMs <= 2000)) throw new Error(`delay ${frame.delayMs}`);
+  for (const ms of scanFrameAnimationDelays(bytes).values()) if (!(ms >= 10 && ms < 1000000)) throw new Error(`scan delay ${ms}`);
+}
+
 describe("animation byte readers", () => {
   fuzzByteReader({ name: "GIF delay walk", seeds: gifSeeds, read: readGif });
+
+  fuzzByteReader({ name: "animation resources and the delay scan", seeds: resourceSeeds, read: readResources, mutations: 1500 });
+
+  fuzzByteReader({
+    name: "action descriptor reader",
+    seeds: () => [
+      new Uint8Array(
+        animationDescriptor(
+          [
+            [1, 3],
+            [2, 4],
+          ],
+          [[2, 1]],
+        ),
+      ),
+    ],
+    read: (bytes) => psiReadAnimationDescriptorAt(bytes, 0, bytes.length),
+    refusal: (error) => error instanceof Error && /^descriptor-(eof|too-deep|bad-item-count|bad-list|unsupported-type:)/.test(error.message),
+  });
 
   fuzzByteReader({
     name: "reference frame detection",
