@@ -48,7 +48,7 @@ describe("animation records", () => {
           ],
           [[3, 1, 3]],
         ),
-        timelineInfo({ step: 1 / 30, duration: 1 }),
+        timelineInfo({ step: 1 / 30, duration: 1, playhead: 0.5 }),
       ),
     });
     const psd = readPsdStructure(writePsd(doc.psd, { generateThumbnail: false }));
@@ -79,7 +79,7 @@ describe("animation records", () => {
         },
       ],
     });
-    expect(timelineInformation(psd)).toEqual({ enab: true, frameStep: fraction(1 / 30), duration: fraction(1), frameRate: 30 });
+    expect(timelineInformation(psd)).toEqual({ enab: true, frameStep: fraction(1 / 30), duration: fraction(1), frameRate: 30, time: fraction(0.5) });
   });
 
   it("gives empty records for shapes no reader should deliver, without failing", () => {

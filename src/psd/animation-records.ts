@@ -81,6 +81,8 @@ export interface TimelineInformationRecord {
   frameStep: TimeValue;
   duration: TimeValue;
   frameRate: unknown;
+  /** The playhead: the document's current time. */
+  time: TimeValue;
 }
 
 // The library's track types, and the ids the format stores.
@@ -166,5 +168,5 @@ export function layerTimeline(layer: Layer | null | undefined): LayerTimelineRec
 export function timelineInformation(psd: Psd | null | undefined): TimelineInformationRecord | null {
   const info: unknown = psd?.imageResources?.timelineInformation;
   if (!isRecord(info)) return null;
-  return { enab: info.enabled === true, frameStep: info.frameStep, duration: info.duration, frameRate: info.frameRate };
+  return { enab: info.enabled === true, frameStep: info.frameStep, duration: info.duration, frameRate: info.frameRate, time: info.time };
 }

@@ -72,17 +72,17 @@ export function referenceTimelineVideoInfo(psd: ParsedTree | null | undefined): 
   return { frameStepSeconds, durationSeconds, frameCount, frameRate: referenceFiniteNumber(info.frameRate, 0) };
 }
 
-function firstTrack(layer: ParsedLayer | null | undefined, type: string): TimelineTrackRecord | null {
+export function referenceTimelineTrack(layer: ParsedLayer | null | undefined, type: string): TimelineTrackRecord | null {
   const timeline = layerTimeline(layer);
   return timeline?.tracks.find((track) => track.type === type && track.keys.length > 0) ?? null;
 }
 
 export function referenceOpacityTrack(layer: ParsedLayer | null | undefined): TimelineTrackRecord | null {
-  return firstTrack(layer, OPACITY_TRACK);
+  return referenceTimelineTrack(layer, OPACITY_TRACK);
 }
 
 export function referenceTransformTrack(layer: ParsedLayer | null | undefined): TimelineTrackRecord | null {
-  return firstTrack(layer, TRANSFORM_TRACK);
+  return referenceTimelineTrack(layer, TRANSFORM_TRACK);
 }
 
 export function referenceLayerTimelineStartSeconds(layer: ParsedLayer | null | undefined): number {
@@ -157,7 +157,8 @@ export function referenceTrackValueAt(track: TimelineTrackRecord | null | undefi
   return keyValue(from) + (keyValue(to) - keyValue(from)) * progress;
 }
 
-function transformOf(key: TimelineKeyRecord): TimelineTransform {
+/** A key's values, each field that is not a finite number at its default. */
+export function timelineTransformOf(key: TimelineKeyRecord): TimelineTransform {
   return {
     scaleX: referenceFiniteNumber(key.scale?.x, NEUTRAL_TRANSFORM.scaleX),
     scaleY: referenceFiniteNumber(key.scale?.y, NEUTRAL_TRANSFORM.scaleY),
@@ -172,12 +173,12 @@ function transformOf(key: TimelineKeyRecord): TimelineTransform {
 /** The key in effect, without interpolation between transform keys. */
 export function referenceTimelineTransformAt(track: TimelineTrackRecord | null | undefined, seconds: number): TimelineTransform | null {
   const timed = timedKeyAt(sortedKeys(track).all, seconds);
-  return timed ? transformOf(timed.key) : null;
+  return timed ? timelineTransformOf(timed.key) : null;
 }
 
 export function referenceLastTimelineTransform(track: TimelineTrackRecord | null | undefined): TimelineTransform | null {
   const { all } = sortedKeys(track);
-  return all.length > 0 ? transformOf(all[all.length - 1].key) : null;
+  return all.length > 0 ? timelineTransformOf(all[all.length - 1].key) : null;
 }
 
 export function referenceRelativeTimelineTransform(target: TimelineTransform, base: TimelineTransform): RelativeTimelineTransform {
