@@ -13,6 +13,7 @@ import { debugRequested, installDebugSurface } from "./console/debug";
 import { closeSignatureModal, renderSignatureHint } from "./console/modals";
 import { maybeRunAutoTest } from "./console/self-test";
 import { closeExportModal, renderConsole, renderLayerModal, renderTextEditor } from "./console/views";
+import { collectEmojiGifFrames } from "./animation/emoji-frames";
 import { applyDocumentState } from "./documents/apply";
 import { ensureDocBuffer } from "./documents/buffers";
 import { wireFontControls } from "./documents/fonts";
@@ -62,6 +63,7 @@ export function engineHostFlows(): HostFlows {
     exportFolderGroupsToAndroid,
     exportConfiguredGifFramesToAndroid,
     exportReferenceGifToAndroid,
+    collectEmojiGifFrames,
   };
 }
 

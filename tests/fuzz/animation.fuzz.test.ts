@@ -6,6 +6,7 @@ import { readPsdStructure, type Psd, type PsdReadError } from "../../src/psd/ag-
 import { psiReadAnimationDescriptorAt, psiScanImageResources, readAnimationFrameTable, scanFrameAnimationDelays } from "../../src/psd/animation-resources";
 import { parseGifFrameDelaysMs } from "../../src/psd/gif-delays";
 import { collectReferenceGifFrames } from "../../src/psd-engine/animation/detect";
+import { collectEmojiGifFrames } from "../../src/psd-engine/animation/emoji-frames";
 import type { FrameCollection } from "../../src/psd-engine/animation/types";
 import { animationDescriptor, pluginPayload, psdWithResources, resourceBlock } from "../fixtures/animation-resources";
 import { animatedPsdBytes } from "../fixtures/animation-trees";
@@ -34,7 +35,7 @@ function isPsdRefusal(error: unknown): boolean {
   return error instanceof Error && (code === "PSD_DAMAGED" || code === "PSD_OVER_BUDGET");
 }
 
-function expectBounded(collection: FrameCollection): void {
+function expectBounded(collection: Pick<FrameCollection, "frames">): void {
   const { frames } = collection;
   if (frames.length === 1) throw new Error("a collection of one frame");
   for (const frame of frames) if (!(frame.delayMs >= 10 && frame.delayMs <= 2000)) throw new Error(`delay out of bounds: ${frame.delayMs}`);
@@ -49,6 +50,7 @@ function detectFrom(bytes: Uint8Array): void {
     throw error;
   }
   expectBounded(collectReferenceGifFrames({ psd, visibility: new Map([["0", false]]) }, 0));
+  expectBounded(collectEmojiGifFrames({ psd, visibility: new Map([["0", false]]), buffer: bytes, name: "fuzz" }, 0));
 }
 
 function resourceSeeds(): Uint8Array[] {

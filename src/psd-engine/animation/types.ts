@@ -100,3 +100,39 @@ export interface FrameCollection {
 export function isStateFrame(frame: ReferenceFrame): frame is StateFrame {
   return Array.isArray((frame as Partial<StateFrame>).states);
 }
+
+export type EmojiFrameMode = ReferenceFrameMode | "descriptor" | "smart-video-timeline";
+
+/** What an animated smart object shows in one frame: states of its embedded document's layers. */
+export interface SmartFrame {
+  /** The smart object's layer path in the document. */
+  path: LayerPath;
+  /** Paths inside the embedded document. */
+  states: FrameLayerState[];
+}
+
+/** Fields the emoji line adds to the frames it detects. */
+export interface EmojiFrameFields {
+  /** Video samplers: the sampled time (of the first frame of a merged run). */
+  timeSeconds?: number;
+  /** Frames read from the animation frame table. */
+  frameId?: number;
+}
+
+export type EmojiStateFrame = StateFrame & EmojiFrameFields;
+
+export type EmojiFrame = (StateFrame | LayerSetFrame) & EmojiFrameFields & { smartFrames: SmartFrame[] };
+
+export interface EmojiFrameCollection {
+  mode: EmojiFrameMode;
+  frames: EmojiFrame[];
+  fallbackDelayMs: number;
+  /** Mode "video-timeline" only. */
+  video?: VideoTimelineInfo;
+}
+
+/** An animated smart object: at least two state frames of its embedded document. */
+export interface SmartTimelineSource {
+  path: LayerPath;
+  frames: EmojiStateFrame[];
+}

@@ -6,6 +6,8 @@ import { DEFAULT_BUFFER_BUDGET_BYTES, setBufferBudgetBytes } from "../documents/
 import { getFontCandidateOverride } from "../documents/fonts";
 import { createPsdDocument } from "../documents/import";
 import { defaultHostFlows, publishHostApi } from "../host/api";
+import { animatedDoc, layer } from "../../../tests/fixtures/animation-trees";
+import { collectEmojiGifFrames } from "../animation/emoji-frames";
 import { createDebugSurface, debugRequested, installDebugSurface } from "./debug";
 
 let frame: FakeFrame;
@@ -96,6 +98,15 @@ describe("debug surface: budget, animation and font names", () => {
     await expect(surface.animationInfo(doc.id)).rejects.toThrow("这项导出尚未开放");
     flows.collectEmojiGifFrames = vi.fn(async (_doc, delayMs) => ({ mode: "timeline", frames: [{ delayMs }, { delayMs: 200 }] }));
     expect(await surface.animationInfo(doc.id)).toEqual({ mode: "timeline", frames: 2, delays: [120, 200] });
+  });
+
+  it("animationInfo runs the emoji detection at 120 ms on the document's tree and bytes", async () => {
+    const surface = createDebugSurface({ collectEmojiGifFrames });
+    await expect(surface.animationInfo("doc-404")).rejects.toThrow("找不到 PSD 文档");
+    const doc = createPsdDocument(fakeFile("named.psd", new ArrayBuffer(4)), new ArrayBuffer(4));
+    doc.psd = animatedDoc([layer("_a_1,50"), layer("_a_2"), layer("bg")]).psd;
+    state.docs.push(doc);
+    expect(await surface.animationInfo(doc.id)).toEqual({ mode: "named", frames: 2, delays: [120, 50] });
   });
 
   it("fontCandidateOverride takes a non-empty list as text and clears on anything else", () => {

@@ -8,6 +8,7 @@
 // The work behind the apply, export and thumbnail members is handed in as a record of flows
 // by start-up; a flow not handed in fails plainly (the batch and job members report
 // "这项导出尚未开放" to the host and complete).
+import { EMOJI_DEFAULT_DELAY_MS } from "../animation/emoji-timing";
 import { getDocById, pathKey, setTextEdit } from "../core/keys";
 import { log, messageOf, setBusy, setStatus, showError } from "../core/log";
 import { ops } from "../core/ops";
@@ -32,14 +33,13 @@ import { APPLY_LABEL, READY_STATUS, SAVE_LABEL } from "../core/labels";
 export const EXPORT_NOT_OPEN_MESSAGE = "这项导出尚未开放";
 export const FLOW_NOT_OPEN_MESSAGE = "这项功能尚未开放";
 export const EXPORT_JOB_PARSE_ERROR = "导出参数解析失败";
-export const EMOJI_DEFAULT_DELAY_MS = 120;
+export { EMOJI_DEFAULT_DELAY_MS };
 export const DEFAULT_THUMBNAIL_LIMIT = 80;
 
 const TEXT_EDIT_REASON = "Android 文本修改";
 const EMBOSS_ON_STATUS = "浮雕底纹模式已启用";
 const EMBOSS_OFF_STATUS = "已使用默认出图流程";
 const EMBOSS_MISSING_STATUS = "当前 PSD 未找到“底纹”和“图案填充”智能对象";
-
 
 export interface SelectedLayersOptions {
   embossPattern: boolean;
