@@ -48,6 +48,11 @@ function installBridgeInPage(): void {
     appendExportFileChunk: opened("appendExportFileChunk"),
     finishExportFile: record("finishExportFile"),
     abortExportFile: record("abortExportFile"),
+    beginGifFrameFile: opened("beginGifFrameFile"),
+    appendGifFrameFileChunk: opened("appendGifFrameFileChunk"),
+    finishGifFrameFile: record("finishGifFrameFile"),
+    finishGifFrameFileWithDelay: record("finishGifFrameFileWithDelay"),
+    abortGifFrameFile: record("abortGifFrameFile"),
     getFileSize(path: string) {
       calls.push({ name: "getFileSize", args: [path] });
       return files.get(path)?.byteLength ?? -1;
@@ -88,6 +93,32 @@ export async function deliveredFiles(page: Page): Promise<Array<{ name: string; 
       const key = finish.args[0];
       const slices = calls.filter((c) => c.name === "appendExportFileChunk" && c.args[0] === key).map((c) => Buffer.from(String(c.args[1]), "base64"));
       return { name: String(finish.args[1]), bytes: Buffer.concat(slices), slices: slices.map((b) => b.byteLength) };
+    });
+}
+
+export interface DeliveredGifFrame {
+  docName: string;
+  frameIndex: number;
+  totalFrames: number;
+  delayMs: number;
+  bytes: Buffer;
+}
+
+/** Every GIF frame the host finished, in finishing order, with its slices joined. */
+export async function deliveredGifFrames(page: Page): Promise<DeliveredGifFrame[]> {
+  const calls = await bridgeCalls(page);
+  return calls
+    .filter((c) => c.name === "finishGifFrameFileWithDelay")
+    .map((finish) => {
+      const [key, , docName, frameIndex, totalFrames, delayMs] = finish.args;
+      const slices = calls.filter((c) => c.name === "appendGifFrameFileChunk" && c.args[0] === key).map((c) => Buffer.from(String(c.args[1]), "base64"));
+      return {
+        docName: String(docName),
+        frameIndex: Number(frameIndex),
+        totalFrames: Number(totalFrames),
+        delayMs: Number(delayMs),
+        bytes: Buffer.concat(slices),
+      };
     });
 }
 
