@@ -2,11 +2,12 @@
 // that also serves files in chunks, and a loopback file server standing in for the host
 // app's. Imports by inline data, by address and by chunked reads; the snapshot's records;
 // the edit, visibility, signature, emboss, removal and reset members with their pushes;
-// and, under debug=1, the memory budget against real imports.
+// and, under debug=1, the memory budget against real imports and the animation info.
 import { expect, test, type Page } from "@playwright/test";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { addRecordingBridge, bridgeCalls, hostFile } from "../support/engine-bridge";
+import { animatedPsdBytes } from "../fixtures/animation-trees";
 import { embossFixture, layersFixture, paddedFixture, smartTwoLevelFixture } from "../fixtures/engine-psd";
 import type { NativeLayerNode as LayerNode, NativeSnapshot as Snapshot } from "../../src/protocol/host";
 
@@ -226,4 +227,20 @@ test("without debug=1 there is no debug surface; with it the budget works agains
   expect(logs.some((line) => line.startsWith("p1.psd 释放内存中的 PSD 字节 ") && line.includes("（超出上限 "))).toBe(true);
   // the snapshot reports the released document by its file's size
   expect((await snapshot(page)).docs[0].size).toBe(files[0].byteLength);
+});
+
+test("under debug=1 animationInfo reports an imported template's emoji frames and refuses an unknown id", async ({ page }) => {
+  await openEngine(page, "?debug=1");
+  await call(page, "importAndroidFiles", JSON.stringify([{ name: "animated.psd", base64: b64(animatedPsdBytes().slice().buffer) }]));
+  const info = (docId: string) =>
+    page.evaluate(async (id) => {
+      try {
+        return await (window as unknown as HostWindow).NativePsdSmartObject.__debug!.animationInfo(id);
+      } catch (error) {
+        return (error as Error).message;
+      }
+    }, docId);
+  // three frames of the frame animation, timed by the embedded GIF's 2, 3 and 4 hundredths
+  expect(await info("doc-1")).toEqual({ mode: "timeline", frames: 3, delays: [20, 30, 40] });
+  expect(await info("doc-9")).toBe("找不到 PSD 文档");
 });
