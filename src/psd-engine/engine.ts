@@ -20,9 +20,10 @@ import { wireFontControls } from "./documents/fonts";
 import { runForAllDocs } from "./documents/run-all";
 import { exportAllToAndroidCollector } from "./export/batch";
 import { exportFolderGroupsToAndroid } from "./export/folder-groups";
+import { type ExportJobRow, type ExportJobTypes, jobGifDelayMs, pngExportJobRows, runExportJob } from "./export/jobs";
 import { exportDocument, exportPngSnapshot, generateMissingThumbnails } from "./export/page-exports";
 import { exportSelectedLayersToAndroid } from "./export/selected-layers";
-import { defaultHostFlows, publishHostApi, type HostFlows } from "./host/api";
+import { EXPORT_NOT_OPEN_MESSAGE, defaultHostFlows, publishHostApi, type HostFlows } from "./host/api";
 import { notifyNativeState, notifyNativeStateWithThumbnails } from "./host/snapshot";
 import { installRendererChannel } from "./renderer/channel";
 import { INITIAL_EPOCH, bindFrame, loadFrame, photopeaConfig, type RendererFrame } from "./renderer/frame";
@@ -49,8 +50,26 @@ export const ENGINE_OPS: PageOps = {
   views: { renderTextEditor, renderLayerModal, closeExportModal, renderSignatureHint, closeSignatureModal },
 };
 
+const exportNotOpenRow: ExportJobRow = () => Promise.reject(new Error(EXPORT_NOT_OPEN_MESSAGE));
+
+/** The job runner's dispatch: the PNG rows of the export room, then the animated rows. */
+export function engineExportJobTypes(): ExportJobTypes {
+  return new Map<string, ExportJobRow>([
+    ...pngExportJobRows(),
+    ["gif", exportNotOpenRow],
+    ["gif-reference", ({ job, doc }) => exportReferenceGifToAndroid(doc, job.signature, jobGifDelayMs(job), job.signatureMatchMode)],
+    ["emoji", exportNotOpenRow],
+    [
+      "gif-frames",
+      ({ job, doc }) =>
+        exportConfiguredGifFramesToAndroid(doc, Array.isArray(job.gifFrames) ? job.gifFrames : [], job.signature, job.signatureMatchMode, jobGifDelayMs(job)),
+    ],
+  ]);
+}
+
 /** The flows behind the host API's apply, export and thumbnail members. */
 export function engineHostFlows(): HostFlows {
+  const jobTypes = engineExportJobTypes();
   return {
     ...defaultHostFlows(),
     applyDocumentState,
@@ -64,6 +83,7 @@ export function engineHostFlows(): HostFlows {
     exportConfiguredGifFramesToAndroid,
     exportReferenceGifToAndroid,
     collectEmojiGifFrames,
+    runExportJob: (job) => runExportJob(job, null, jobTypes),
   };
 }
 

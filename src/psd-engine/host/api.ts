@@ -13,6 +13,7 @@ import { getDocById, pathKey, setTextEdit } from "../core/keys";
 import { log, messageOf, setBusy, setStatus, showError } from "../core/log";
 import { ops } from "../core/ops";
 import { state } from "../core/state";
+import { getExportTransaction } from "../core/transaction";
 import type { PsdDocument } from "../core/types";
 import type { ThumbnailOptions } from "../export/page-exports";
 import { setGlobalFont, setTextFont } from "../documents/fonts";
@@ -24,6 +25,7 @@ import { closeAllDocuments } from "../renderer/documents";
 import { reportBatchExportFinished } from "../core/bridge";
 import { androidFileLike } from "../documents/file-like";
 import { arrayBufferToBase64 } from "../export/base64";
+import { JOB_BUSY_MESSAGE } from "../export/jobs";
 import { safeBaseName } from "../export/names";
 import { hostFileLikesFromJson, readJsonArgument, readJsonList } from "./files";
 import type { NativePsdSmartObjectApi, NativeSnapshot, NativeSnapshotOptions, PngExportResult } from "../../protocol/host";
@@ -354,9 +356,32 @@ function documentMembers(flows: HostFlows) {
   };
 }
 
+/**
+ * While a job holds the export transaction, a collector's deliveries would be staged in it and
+ * withdrawn if the job fails; so they refuse at once instead. A batch's own jobs do not pass here.
+ */
+function refusedDuringJob(): boolean {
+  if (!getExportTransaction()) return false;
+  log(`导出请求被拒绝：${JOB_BUSY_MESSAGE}`);
+  reportBatchExportFinished(0, JOB_BUSY_MESSAGE);
+  return true;
+}
+
+/** Each collector member, refused while a job runs. */
+function guardCollectors<T extends Record<string, (...args: never[]) => Promise<void>>>(members: T): T {
+  const guarded: Record<string, (...args: never[]) => Promise<void>> = {};
+  for (const [name, member] of Object.entries(members)) {
+    guarded[name] = async (...args: never[]) => {
+      if (refusedDuringJob()) return;
+      await member(...args);
+    };
+  }
+  return guarded as T;
+}
+
 /** The exports whose results go to the host's collector. */
 function collectorMembers(flows: HostFlows) {
-  return {
+  return guardCollectors({
     async exportAllToAndroidCollector(signature: unknown, batchSetsJson: unknown, signatureMatchMode: unknown, visibilityJson: unknown): Promise<void> {
       await flows.exportAllToAndroidCollector(signature, batchSetsJson, signatureMatchMode, visibilityJson);
     },
@@ -420,7 +445,7 @@ function collectorMembers(flows: HostFlows) {
         await flows.exportEmojiGifToAndroid(doc, signature, delayMs, signatureMatchMode);
       });
     },
-  };
+  });
 }
 
 /** Signature fill, layer visibility, clearing and the snapshot. */
