@@ -37,7 +37,7 @@ function leaf(name: string, path: number[], visible = true): LayerNode {
     depth: path.length - 1,
     name,
     kind: "",
-    type: "",
+    type: "图层",
     visible,
     opacity: 100,
     blendMode: "normal",
