@@ -171,12 +171,14 @@ test("bad job records are reported and the next job still runs", async ({ page }
   await call(page, "runExportJob", "{not json");
   await runJob(page, { exportType: "png-doc" });
   await runJob(page, { docId, exportType: "tiff" });
-  await runJob(page, { docId, exportType: "gif-reference" });
+  await runJob(page, { docId, exportType: "emoji" });
+  await runJob(page, { docId, exportType: "gif-frames", gifFrames: "not a list" });
   expect((await bridgeCalls(page, "onBatchExportFinished")).map((c) => c.args)).toEqual([
     [0, "导出参数解析失败"],
     [0, "找不到 PSD 文档"],
     [0, "未知的导出类型：tiff"],
     [0, "这项导出尚未开放"],
+    [0, "GIF 导出至少需要两个可播放帧"],
   ]);
   await runJob(page, { docId });
   expect((await deliveredFiles(page)).map((f) => f.name)).toEqual(["平面-custom.png"]);
