@@ -184,14 +184,14 @@ test("a host session: three kinds of import, the snapshot, edits with their push
   expect(shot.signatureFillReport).not.toBeNull();
 });
 
-test("export members report that they are not open yet", async ({ page }) => {
+test("export members report unreadable JSON and an unknown document", async ({ page }) => {
   await openEngine(page);
   await call(page, "runExportJob", "{not json");
   await call(page, "runExportJob", "{}");
   await call(page, "exportReferenceGifToAndroidCollector", "doc-9", "", 100, "matchCharacters");
   expect((await calls(page, "onBatchExportFinished")).map((c) => c.args)).toEqual([
     [0, "导出参数解析失败"],
-    [0, "这项导出尚未开放"],
+    [0, "找不到 PSD 文档"],
     [0, "找不到 PSD 文档"],
   ]);
 });
