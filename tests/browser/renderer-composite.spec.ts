@@ -85,7 +85,11 @@ test("opacity, fill opacity and group opacity scale alpha; blend modes mix with 
   const base = pixelLayer("bg", [0, 0, 4, 4], [100, 200, 250, 255]);
   const rows: { name: string; children: RasterDoc["children"]; expected: Rgba }[] = [
     { name: "50% over nothing", children: [pixelLayer("a", [0, 0, 4, 4], BLUE, { opacity: 0.5 })], expected: [0, 0, 255, 128] },
-    { name: "50% over red", children: [pixelLayer("bg", [0, 0, 4, 4], RED), pixelLayer("a", [0, 0, 4, 4], BLUE, { opacity: 0.5 })], expected: [127, 0, 128, 255] },
+    {
+      name: "50% over red",
+      children: [pixelLayer("bg", [0, 0, 4, 4], RED), pixelLayer("a", [0, 0, 4, 4], BLUE, { opacity: 0.5 })],
+      expected: [127, 0, 128, 255],
+    },
     { name: "opacity × fill opacity", children: [pixelLayer("a", [0, 0, 4, 4], BLUE, { opacity: 0.5, fillOpacity: 0.5 })], expected: [0, 0, 255, 64] },
     {
       name: "isolated group at 50%",
@@ -109,7 +113,10 @@ test("opacity, fill opacity and group opacity scale alpha; blend modes mix with 
     {
       // Half way between the backdrop and the multiplied result, not 50% of the plain layer.
       name: "multiply inside a pass-through group at 50%",
-      children: [base, groupLayer("g", [pixelLayer("m", [0, 0, 4, 4], [200, 100, 50, 255], { blendMode: "multiply" })], { blendMode: "pass through", opacity: 0.5 })],
+      children: [
+        base,
+        groupLayer("g", [pixelLayer("m", [0, 0, 4, 4], [200, 100, 50, 255], { blendMode: "multiply" })], { blendMode: "pass through", opacity: 0.5 }),
+      ],
       expected: [89, 139, 150, 255],
     },
   ];
@@ -121,7 +128,12 @@ test("opacity, fill opacity and group opacity scale alpha; blend modes mix with 
   const pic = await render(page, {
     width: 8,
     height: 6,
-    children: [groupLayer("g", [pixelLayer("a", [3, 2, 5, 4], BLUE), pixelLayer("b", [6, 4, 8, 6], GREEN, { blendMode: "multiply" })], { opacity: 0.5, blendMode: "normal" })],
+    children: [
+      groupLayer("g", [pixelLayer("a", [3, 2, 5, 4], BLUE), pixelLayer("b", [6, 4, 8, 6], GREEN, { blendMode: "multiply" })], {
+        opacity: 0.5,
+        blendMode: "normal",
+      }),
+    ],
   });
   expectColor(pic.at(4, 3), [0, 0, 255, 128], 2, "offset group, first layer");
   expectColor(pic.at(7, 5), [0, 255, 0, 128], 2, "offset group, second layer");
@@ -168,7 +180,11 @@ test("clipped layers show only inside their base, follow its opacity, and vanish
   const partial = (fillOpacity: number): RasterDoc => ({
     width: 10,
     height: 4,
-    children: [pixelLayer("bg", [0, 0, 10, 4], RED), pixelLayer("base", [3, 0, 7, 4], BLUE, { fillOpacity }), pixelLayer("clipped", [0, 0, 5, 4], GREEN, { clipping: true })],
+    children: [
+      pixelLayer("bg", [0, 0, 10, 4], RED),
+      pixelLayer("base", [3, 0, 7, 4], BLUE, { fillOpacity }),
+      pixelLayer("clipped", [0, 0, 5, 4], GREEN, { clipping: true }),
+    ],
   });
   pic = await render(page, partial(0));
   expectColor(pic.at(4, 1), GREEN, 0, "base at fill 0, clipped layer");
@@ -207,10 +223,22 @@ test("a pattern fill tiles the document's own pattern from its reference point, 
     return [tx * 100, ty * 200, 50, 255];
   };
   let pic = await render(page, { width: 7, height: 5, children: [patternFillLayer("fill", pattern, 7, 5, STALE)], patterns: [pattern] });
-  for (const [x, y] of [[0, 0], [1, 0], [2, 1], [4, 3], [6, 4]]) expectColor(pic.at(x, y), expectedAt(x, y), 0, `(${x},${y})`);
+  for (const [x, y] of [
+    [0, 0],
+    [1, 0],
+    [2, 1],
+    [4, 3],
+    [6, 4],
+  ])
+    expectColor(pic.at(x, y), expectedAt(x, y), 0, `(${x},${y})`);
   const shifted = { ...patternFillLayer("fill", pattern, 7, 5, STALE), referencePoint: { x: 1, y: 1 } };
   pic = await render(page, { width: 7, height: 5, children: [shifted], patterns: [pattern] });
-  for (const [x, y] of [[0, 0], [1, 1], [5, 2]]) expectColor(pic.at(x, y), expectedAt(x, y, 1, 1), 0, `shifted (${x},${y})`);
+  for (const [x, y] of [
+    [0, 0],
+    [1, 1],
+    [5, 2],
+  ])
+    expectColor(pic.at(x, y), expectedAt(x, y, 1, 1), 0, `shifted (${x},${y})`);
   // A fill whose pattern the document lacks shows its stored pixels, and says so.
   const orphan = { ...patternFillLayer("fill", pattern, 7, 5, STALE) };
   const doc = { width: 7, height: 5, children: [orphan] };
@@ -230,7 +258,10 @@ test("fill layers draw from their fill data: solid inside its vector mask, gradi
     style: "linear" as const,
     angle,
     colorStops: [stop(0, 0), stop(1, 255)],
-    opacityStops: [{ location: 0, midpoint: 0.5, opacity: 1 }, { location: 1, midpoint: 0.5, opacity: 1 }],
+    opacityStops: [
+      { location: 0, midpoint: 0.5, opacity: 1 },
+      { location: 1, midpoint: 0.5, opacity: 1 },
+    ],
   });
   let pic = await render(page, {
     width: 8,
@@ -289,7 +320,8 @@ test("a smart object is drawn from its embedded document onto its placed quad, a
   // Embedded bytes written anew (as the emboss rewrite does) show in the next export.
   const rewritten = toBase64(rasterPsd({ width: 4, height: 2, children: [pixelLayer("all", [0, 0, 4, 2], GREEN)] }));
   const [, fresh] = await page.evaluate(
-    ([b64, inner]) => window.__compositor!.renderTwice(b64, `doc.psd.linkedFiles[0].data = Uint8Array.from(atob(${JSON.stringify(inner)}), (c) => c.charCodeAt(0));`),
+    ([b64, inner]) =>
+      window.__compositor!.renderTwice(b64, `doc.psd.linkedFiles[0].data = Uint8Array.from(atob(${JSON.stringify(inner)}), (c) => c.charCodeAt(0));`),
     [toBase64(rasterPsd(doc)), rewritten],
   );
   expectColor(picture(fresh).at(5, 3), GREEN, 0, "rewritten content");
@@ -321,27 +353,39 @@ test("PNG bytes: the same state gives the same bytes, a changed state other byte
   await page.evaluate(() => window.__compositor!.setFaults([{ kind: "blank-export", times: 1 }]));
   const blank = picture(await page.evaluate((psd) => window.__compositor!.renderPng(psd), b64));
   expect([blank.width, blank.height]).toEqual([6, 3]);
-  for (const [x, y] of [[0, 0], [3, 1], [5, 2]]) expectColor(blank.at(x, y), CLEAR, 0, "blank");
+  for (const [x, y] of [
+    [0, 0],
+    [3, 1],
+    [5, 2],
+  ])
+    expectColor(blank.at(x, y), CLEAR, 0, "blank");
   expectColor(picture(await page.evaluate((psd) => window.__compositor!.renderPng(psd), b64)).at(3, 1), BLUE, 0, "after the fault");
 });
 
-test("undrawn features are named: effects, adjustments and modes without a formula", async ({ page }) => {
+test("undrawn features are named: effects not drawn or drawn roughly, adjustments and modes without a formula", async ({ page }) => {
   const doc: RasterDoc = {
     width: 4,
     height: 4,
     children: [
-      pixelLayer("fx", [0, 0, 4, 4], RED, { effects: { dropShadow: [{ enabled: true }], stroke: [{ enabled: false }] } }),
+      pixelLayer("fx", [0, 0, 4, 4], RED, { effects: { bevel: { enabled: true }, stroke: [{ enabled: false }] } }),
+      // Effects of a base with layers clipped to it are not drawn.
+      pixelLayer("base", [0, 0, 4, 4], RED, { effects: { dropShadow: [{ enabled: true }] } }),
+      pixelLayer("clipped", [0, 0, 4, 4], GREEN, { clipping: true }),
       pixelLayer("dissolve", [0, 0, 4, 4], GREEN, { blendMode: "dissolve" }),
       pixelLayer("hidden fx", [0, 0, 4, 4], GREEN, { hidden: true, effects: { satin: { enabled: true } } }),
       { name: "invert", adjustment: { type: "invert" } },
     ],
   };
   const undrawn = await page.evaluate((b64) => window.__compositor!.undrawn(b64), toBase64(rasterPsd(doc)));
-  expect(undrawn).toEqual(["adjustment layer: invert", "blend mode: dissolve", "layer effect: drop shadow"]);
+  expect(undrawn).toEqual(["adjustment layer: invert", "blend mode: dissolve", "layer effect: bevel and emboss (approximate)", "layer effect: drop shadow"]);
 });
 
 test("a file without layer records, and a smart object whose content has none, show the stored composite", async ({ page }) => {
-  const flat = flatPsd(3, 2, pixelsOf(3, 2, (x) => [RED, GREEN, BLUE][x]));
+  const flat = flatPsd(
+    3,
+    2,
+    pixelsOf(3, 2, (x) => [RED, GREEN, BLUE][x]),
+  );
   const own = picture(await page.evaluate((b64) => window.__compositor!.renderPng(b64), toBase64(flat)));
   const doc: RasterDoc = {
     width: 3,
@@ -350,7 +394,10 @@ test("a file without layer records, and a smart object whose content has none, s
     linkedFiles: [{ id: guid(1), name: "flat.psd", data: flat }],
   };
   const placed = await render(page, doc);
-  for (const [name, shown] of [["file", own], ["smart object", placed]] as const) {
+  for (const [name, shown] of [
+    ["file", own],
+    ["smart object", placed],
+  ] as const) {
     expectColor(shown.at(0, 0), RED, 2, name);
     expectColor(shown.at(1, 1), GREEN, 2, name);
     expectColor(shown.at(2, 0), BLUE, 2, name);

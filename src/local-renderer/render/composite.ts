@@ -6,9 +6,9 @@
 import type { Layer, Psd } from "../../psd/ag-psd";
 import type { SkippedItem } from "../../protocol/wire";
 import { FALLBACK_FONT_NAME, resolveFontName } from "../fonts";
-import type { LayerEffectsInfo } from "./psd-types";
 import { hasLayerContent, type RendererDocument } from "../model/document";
 import { blendPixels, canvasOperation, isKnownBlend } from "./blend";
+import { drawWithEffects, effectNotes, hasEffects, type EffectSource } from "./effects";
 import { findPattern, renderFill } from "./fill";
 import { applyUserMask, applyVectorMask, hasUserMask, hasVectorMask, userMaskOf, vectorMaskRaster } from "./masks";
 import { layerRaster } from "./pixels";
@@ -50,30 +50,6 @@ interface Piece {
   matrix?: Affine;
 }
 
-const EFFECT_NAMES: Record<string, string> = {
-  dropShadow: "drop shadow",
-  innerShadow: "inner shadow",
-  outerGlow: "outer glow",
-  innerGlow: "inner glow",
-  bevel: "bevel and emboss",
-  solidFill: "color overlay",
-  gradientOverlay: "gradient overlay",
-  patternOverlay: "pattern overlay",
-  satin: "satin",
-  stroke: "stroke",
-};
-
-function enabledEffects(effects: LayerEffectsInfo | undefined): string[] {
-  if (!effects || effects.disabled) return [];
-  const out: string[] = [];
-  for (const [key, name] of Object.entries(EFFECT_NAMES)) {
-    const value = (effects as Record<string, unknown>)[key];
-    const list = Array.isArray(value) ? value : value ? [value] : [];
-    if (list.some((e) => (e as { enabled?: boolean }).enabled !== false)) out.push(name);
-  }
-  return out;
-}
-
 function isGroup(layer: Layer): boolean {
   return Array.isArray(layer.children);
 }
@@ -86,12 +62,19 @@ function defaultRanges(ranges: number[] | undefined): boolean {
   return !ranges || (ranges[0] === 0 && ranges[1] === 0 && ranges[2] === 255 && ranges[3] === 255);
 }
 
-function noteLayer(rc: RenderContext, layer: Layer): void {
-  for (const effect of enabledEffects(layer.effects)) rc.notes.push(`layer effect: ${effect}`);
+function noteLayer(rc: RenderContext, layer: Layer, effectsDrawn: boolean): void {
+  rc.notes.push(...effectNotes(layer.effects, effectsDrawn));
   const mode = layer.blendMode ?? "normal";
   if (mode !== "pass through" && !isKnownBlend(mode)) rc.notes.push(`blend mode: ${mode}`);
   const br = layer.blendingRanges;
-  if (br && !(defaultRanges(br.compositeGrayBlendSource) && defaultRanges(br.compositeGraphBlendDestinationRange) && br.ranges.every((r) => defaultRanges(r.sourceRange) && defaultRanges(r.destRange)))) {
+  if (
+    br &&
+    !(
+      defaultRanges(br.compositeGrayBlendSource) &&
+      defaultRanges(br.compositeGraphBlendDestinationRange) &&
+      br.ranges.every((r) => defaultRanges(r.sourceRange) && defaultRanges(r.destRange))
+    )
+  ) {
     rc.notes.push("blend-if ranges");
   }
   if (layer.knockout) rc.notes.push("knockout");
@@ -209,12 +192,15 @@ function drawNode(rc: RenderContext, layer: Layer, chain: readonly Layer[], targ
 }
 
 function drawShownNode(rc: RenderContext, layer: Layer, chain: readonly Layer[], target: Target): void {
-  noteLayer(rc, layer);
   const clipped = chain.filter(isDrawn);
+  // A base with layers clipped to it keeps its effects undrawn (and named) for now.
+  const effects = hasEffects(layer.effects) && !clipped.length;
+  noteLayer(rc, layer, effects);
   const mode = layer.blendMode ?? "normal";
   const opacity = layer.opacity ?? 1;
   const masked = hasUserMask(layer) || hasVectorMask(layer);
-  if (isGroup(layer) && mode === "pass through" && !clipped.length) {
+  // A pass-through group with effects is drawn as one piece: the effects need its shape.
+  if (isGroup(layer) && mode === "pass through" && !clipped.length && !effects) {
     if (opacity >= 1 && !masked) drawList(rc, layer.children ?? [], target);
     else drawFadedPassThrough(rc, layer, opacity, target);
     return;
@@ -223,11 +209,16 @@ function drawShownNode(rc: RenderContext, layer: Layer, chain: readonly Layer[],
   if (!piece) return;
   if (clipped.length) piece = clippingGroup(rc, layer, piece, clipped);
   else if (masked) {
-    piece = owned(piece);
-    applyMasks(layer, piece);
+    // Fill opacity stays pending: effects read the shape at full strength.
+    piece = { ...applyMasks(layer, owned({ ...piece, alpha: 1 })), alpha: piece.alpha };
   }
   piece = settled(rc, layer, piece);
-  compose(target.surface, target.left, target.top, piece, opacity * piece.alpha, groupMode(layer), false);
+  if (effects) drawWithEffects(rc.doc.psd, rc.width, rc.height, target, piece, layer, opacity, groupMode(layer), composeEffect);
+  else compose(target.surface, target.left, target.top, piece, opacity * piece.alpha, groupMode(layer), false);
+}
+
+function composeEffect(target: Surface, originX: number, originY: number, piece: EffectSource, opacity: number, mode: string): void {
+  compose(target, originX, originY, { ...piece, own: null }, opacity, mode, false);
 }
 
 /**
@@ -251,7 +242,7 @@ function clippingGroup(rc: RenderContext, base: Layer, basePiece: Piece, clipped
   }
   for (const clip of clipped) {
     asLayer(rc, clip, () => {
-      noteLayer(rc, clip);
+      noteLayer(rc, clip, false);
       let cp = layerPiece(rc, clip);
       if (!cp) return;
       if (hasUserMask(clip) || hasVectorMask(clip)) {
@@ -556,7 +547,15 @@ function settled(rc: RenderContext, layer: Layer, piece: Piece): Piece {
     out.ctx.drawImage(piece.source, 0, 0);
     out.ctx.setTransform(1, 0, 0, 1, 0, 0);
   }
-  const result: Piece = { source: out.canvas, left: box?.left ?? 0, top: box?.top ?? 0, width: out.width, height: out.height, own: piece.own ? out : null, alpha: piece.alpha };
+  const result: Piece = {
+    source: out.canvas,
+    left: box?.left ?? 0,
+    top: box?.top ?? 0,
+    width: out.width,
+    height: out.height,
+    own: piece.own ? out : null,
+    alpha: piece.alpha,
+  };
   if (key) transformedCache.set(layer, { key, piece: result });
   return result;
 }

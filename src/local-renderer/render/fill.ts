@@ -33,7 +33,7 @@ export function findPattern(psd: Psd, id: string | undefined, name: string | und
 
 const tileCache = new WeakMap<object, Drawable>();
 
-function patternTile(pattern: PatternInfo): Drawable | null {
+export function patternTile(pattern: PatternInfo): Drawable | null {
   const w = pattern.bounds?.w ?? 0;
   const h = pattern.bounds?.h ?? 0;
   if (w <= 0 || h <= 0 || pattern.data.length < w * h * 4) return null;
