@@ -31,9 +31,42 @@ function largeDocument(): Uint8Array {
       { name: "background", left: 0, top: 0, right: WIDTH_PX, bottom: HEIGHT_PX, imageData: pixelsOf(WIDTH_PX, HEIGHT_PX, (x, y) => texture(x, y, 1)) },
       pixelLayer("multiply", [500, 400, 2500, 1900], [200, 120, 60, 255], { blendMode: "multiply" }),
       pixelLayer("masked", [1000, 1000, 3000, 2500], [30, 90, 200, 255], { mask: userMask([1000, 1000, 3000, 2500], (x, y) => (x + y) % 200 < 120) }),
-      groupLayer("isolated", [pixelLayer("a", [2000, 200, 3800, 1200], [250, 250, 0, 255]), pixelLayer("b", [2500, 600, 3900, 2800], [0, 200, 100, 255], { blendMode: "screen" })], {
-        opacity: 0.7,
-        blendMode: "normal",
+      groupLayer(
+        "isolated",
+        [pixelLayer("a", [2000, 200, 3800, 1200], [250, 250, 0, 255]), pixelLayer("b", [2500, 600, 3900, 2800], [0, 200, 100, 255], { blendMode: "screen" })],
+        {
+          opacity: 0.7,
+          blendMode: "normal",
+        },
+      ),
+      // Effects on a large shape: shadow, glow, overlay and stroke are worked out over its box.
+      pixelLayer("effects", [1800, 1300, 3000, 2100], [240, 240, 240, 255], {
+        effects: {
+          dropShadow: [
+            {
+              enabled: true,
+              blendMode: "multiply",
+              color: { r: 0, g: 0, b: 0 },
+              opacity: 0.75,
+              angle: 120,
+              distance: { value: 12, units: "Pixels" },
+              size: { value: 24, units: "Pixels" },
+            },
+          ],
+          outerGlow: { enabled: true, blendMode: "screen", color: { r: 255, g: 255, b: 190 }, opacity: 0.75, size: { value: 16, units: "Pixels" } },
+          solidFill: [{ enabled: true, blendMode: "multiply", color: { r: 250, g: 120, b: 40 }, opacity: 0.8 }],
+          stroke: [
+            {
+              enabled: true,
+              position: "outside",
+              fillType: "color",
+              blendMode: "normal",
+              opacity: 1,
+              size: { value: 6, units: "Pixels" },
+              color: { r: 20, g: 20, b: 120 },
+            },
+          ],
+        },
       }),
       smartLayer("placed", 1, [1000, 800], [300, 2000, 1500, 1900, 1600, 2860, 400, 2960], [255, 0, 255, 255]),
     ],
@@ -46,7 +79,9 @@ const code = await compositorBundle();
 const server = createServer((req, res) => {
   if (req.url === "/doc.psd") return void res.writeHead(200, { "Content-Type": "application/octet-stream" }).end(Buffer.from(bytes));
   if (req.url === "/compositor.js") return void res.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8" }).end(code);
-  res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end('<!doctype html><meta charset="utf-8"><body><script src="/compositor.js"></script></body>');
+  res
+    .writeHead(200, { "Content-Type": "text/html; charset=utf-8" })
+    .end('<!doctype html><meta charset="utf-8"><body><script src="/compositor.js"></script></body>');
 });
 await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
 const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -65,7 +100,9 @@ try {
   };
   const megapixels = (t.width * t.height) / 1e6;
   const ratio = t.exportMs / t.encodeMs;
-  console.log(`document ${t.width}x${t.height} (${megapixels.toFixed(1)} MP), 5 layers + 1 group + 1 placed content, PNG ${(t.pngBytes / 1e6).toFixed(1)} MB`);
+  console.log(
+    `document ${t.width}x${t.height} (${megapixels.toFixed(1)} MP), 6 layers (1 with effects) + 1 group + 1 placed content, PNG ${(t.pngBytes / 1e6).toFixed(1)} MB`,
+  );
   console.log(`first export            ${(t.firstMs / 1000).toFixed(3)} s  (${(t.firstMs / 1000 / megapixels).toFixed(3)} s/MP)`);
   console.log(`export (composite+PNG)  ${(t.exportMs / 1000).toFixed(3)} s  (${(t.exportMs / 1000 / megapixels).toFixed(3)} s/MP, median of ${RUNS})`);
   console.log(`encode alone            ${(t.encodeMs / 1000).toFixed(3)} s  (${(t.encodeMs / 1000 / megapixels).toFixed(3)} s/MP)`);
