@@ -244,7 +244,7 @@ test("an export names what it skipped or drew approximately in one line the engi
     width: 8,
     height: 8,
     children: [
-      pixelLayer("底", [0, 0, 8, 8], [250, 250, 250, 255], { effects: { dropShadow: [{ enabled: true }] } }),
+      pixelLayer("底", [0, 0, 8, 8], [250, 250, 250, 255], { effects: { satin: { enabled: true } } }),
       groupLayer("组", [pixelLayer("溶解", [0, 0, 4, 4], [255, 0, 0, 255], { blendMode: "dissolve" }), { name: "反相", adjustment: { type: "invert" } }]),
       text,
     ],
@@ -259,7 +259,7 @@ test("an export names what it skipped or drew approximately in one line the engi
         JSON.stringify({
           document: "Untitled-1.psd",
           skipped: [
-            { layer: "底", feature: "layer effect: drop shadow" },
+            { layer: "底", feature: "layer effect: satin" },
             { layer: "组 / 溶解", feature: "blend mode: dissolve" },
             { layer: "组 / 反相", feature: "adjustment layer: invert" },
             { layer: "标题", feature: "font NoSuchFont-Bold drawn with DroidSansFallback" },

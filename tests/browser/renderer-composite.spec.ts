@@ -377,7 +377,7 @@ test("undrawn features are named: effects not drawn or drawn roughly, adjustment
     ],
   };
   const undrawn = await page.evaluate((b64) => window.__compositor!.undrawn(b64), toBase64(rasterPsd(doc)));
-  expect(undrawn).toEqual(["adjustment layer: invert", "blend mode: dissolve", "layer effect: bevel and emboss (approximate)", "layer effect: drop shadow"]);
+  expect(undrawn).toEqual(["adjustment layer: invert", "blend mode: dissolve", "layer effect: bevel and emboss", "layer effect: drop shadow"]);
 });
 
 test("a file without layer records, and a smart object whose content has none, show the stored composite", async ({ page }) => {

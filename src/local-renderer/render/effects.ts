@@ -93,10 +93,9 @@ export function effectNotes(effects: Effects | undefined, drawn: boolean): strin
   for (const [key, name] of NAMES) {
     const list = listOf(fx[key] as never) as { gradient?: Gradient; fillType?: string }[];
     if (!list.length) continue;
-    if (!drawn) out.push(`layer effect: ${name}`);
-    // Satin and bevel follow the effect's idea, not its exact pixels.
-    else if (key === "satin" || key === "bevel") out.push(`layer effect: ${name} (approximate)`);
-    else if (list.some((e) => isNoise(e.gradient) && (key !== "stroke" || e.fillType === "gradient"))) out.push(`layer effect: ${name} (noise gradient)`);
+    // Satin and bevel follow the effect's idea, not its exact pixels; noise gradients show a stand-in.
+    const rough = key === "satin" || key === "bevel" || list.some((e) => isNoise(e.gradient) && (key !== "stroke" || e.fillType === "gradient"));
+    if (!drawn || rough) out.push(`layer effect: ${name}`);
   }
   if (drawn && on(fx.bevel) && fx.bevel.useTexture) out.push("layer effect: bevel texture");
   if (drawn && on(fx.bevel) && fx.bevel.style === "stroke emboss") out.push("layer effect: stroke emboss");
