@@ -22,13 +22,31 @@ export const BUNDLES = [
   { entry: "psd-engine/gecko-bridge.ts", out: "psd-engine/gecko-bridge.js" },
   { entry: "psd-engine/engine.ts", out: "psd-engine/engine.js" },
   { entry: "psd-engine/front.ts", out: "psd-engine/front.js" },
+  { entry: "psd-smartobject-editor/page.ts", out: "psd-smartobject-editor/page.js" },
+  { entry: "psd-smartobject-editor-gecko/page.ts", out: "psd-smartobject-editor-gecko/page.js" },
 ];
 
 /** Static files copied as they are: source (relative to src/) → output (relative to dist/). */
 export const STATIC_FILES = [
   { from: "local-renderer/index.html", to: "index.html" },
   { from: "psd-engine/index.html", to: "psd-engine/index.html" },
+  { from: "psd-smartobject-editor/index.html", to: "psd-smartobject-editor/index.html" },
+  { from: "psd-smartobject-editor-gecko/index.html", to: "psd-smartobject-editor-gecko/index.html" },
 ];
+
+/** Texts that only the main engine's own code carries: a legacy bundle holding one took in engine start-up. */
+export const ENGINE_ONLY_MARKERS = ["psdCore=", "__psdGeckoShim", "__PSD_RENDERER__", "__beginLargeCall"];
+export const LEGACY_BUNDLES = ["psd-smartobject-editor/page.js", "psd-smartobject-editor-gecko/page.js"];
+
+/** Every "bundle: marker" pair found in the legacy bundles under outDir. */
+export function engineMarkersInLegacyBundles(outDir) {
+  const found = [];
+  for (const out of LEGACY_BUNDLES) {
+    const text = readFileSync(join(outDir, out), "utf8");
+    for (const marker of ENGINE_ONLY_MARKERS) if (text.includes(marker)) found.push(`${out}: ${marker}`);
+  }
+  return found;
+}
 
 function git(args) {
   try {
@@ -133,6 +151,8 @@ export async function buildAll({ selfTest = false, outDir = dist } = {}) {
     mkdirSync(dirname(join(outDir, to)), { recursive: true });
     copyFileSync(join(root, "src", from), join(outDir, to));
   }
+  const markers = engineMarkersInLegacyBundles(outDir);
+  if (markers.length) throw new Error(`legacy bundles carry the main engine's own code:\n  ${markers.join("\n  ")}`);
   writeEngineManifest(outDir);
   if (selfTest) await writeSelfTestFiles(outDir);
   if (!quiet) console.log(`built ${BUNDLES.length} bundles into ${relative(process.cwd(), outDir) || "."}${selfTest ? " with the self-test files" : ""}`);

@@ -4,7 +4,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { buildAll } from "./build.mjs";
+import { buildAll, engineMarkersInLegacyBundles } from "./build.mjs";
+import { writeFileSync } from "node:fs";
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -21,7 +22,8 @@ async function built(selfTest: boolean): Promise<string> {
 describe("the build", () => {
   it("ships minified bundles with source maps beside and no self-test files", async () => {
     const out = await built(false);
-    for (const bundle of ["local-renderer.js", "psd-engine/engine.js", "psd-engine/gecko-bridge.js", "psd-engine/front.js"]) {
+    const bundles = ["local-renderer.js", "psd-engine/engine.js", "psd-engine/gecko-bridge.js", "psd-engine/front.js"];
+    for (const bundle of [...bundles, "psd-smartobject-editor/page.js", "psd-smartobject-editor-gecko/page.js"]) {
       const code = readFileSync(join(out, bundle), "utf8");
       const name = bundle.split("/").pop();
       expect(code.trimEnd().endsWith(`//# sourceMappingURL=${name}.map`), bundle).toBe(true);
@@ -30,6 +32,11 @@ describe("the build", () => {
       expect(JSON.parse(readFileSync(join(out, `${bundle}.map`), "utf8")).sources.length, bundle).toBeGreaterThan(0);
     }
     expect([existsSync(join(out, "psd-engine/test-manifest.json")), existsSync(join(out, "psd-engine/test-fixtures"))]).toEqual([false, false]);
+    expect(existsSync(join(out, "psd-smartobject-editor-gecko/index.html"))).toBe(true);
+    // the marker check itself: a legacy bundle that took in the engine's shim is named
+    expect(engineMarkersInLegacyBundles(out)).toEqual([]);
+    writeFileSync(join(out, "psd-smartobject-editor/page.js"), "x.__psdGeckoShim=1;");
+    expect(engineMarkersInLegacyBundles(out)).toEqual(["psd-smartobject-editor/page.js: __psdGeckoShim"]);
   }, 60000);
 
   it("the self-test build adds the manifest and the PSDs it names beside the page", async () => {

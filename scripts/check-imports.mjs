@@ -11,6 +11,10 @@ import ts from "typescript";
 /** The engine's rooms, lowest first; a room may import only rooms at or left of itself. */
 export const ROOM_ORDER = ["core", "renderer", "documents", "export", "animation", "host", "console"];
 
+/** The legacy pages' shared area and their two entry folders: they lean on the engine, never the reverse. */
+const LEGACY_PAGES = new Set(["psd-smartobject-editor", "psd-smartobject-editor-gecko"]);
+const LEGACY_AREAS = new Set(["legacy", ...LEGACY_PAGES]);
+
 /** Module specifiers imported by a source text (static, type-only, re-export and dynamic forms). */
 export function importsOf(text) {
   // The compiler's own pre-scan: it knows comments, strings and every import form.
@@ -25,7 +29,7 @@ export function importsOf(text) {
 export function placeOf(srcRelative) {
   const parts = srcRelative.split("/");
   if (parts[0] !== "psd-engine") return { area: parts[0], room: null };
-  if (parts.length === 2) return { area: "engine", room: parts[1] === "engine.ts" ? "entry" : "page" };
+  if (parts.length === 2) return { area: "engine", room: parts[1].replace(/\.ts$/, "") === "engine" ? "entry" : "page" };
   return { area: "engine", room: parts[1] };
 }
 
@@ -41,6 +45,10 @@ export function violation(from, to) {
   if (from.area === "protocol") return "the protocol types import nothing of the project";
   if (from.area === "psd" && to.area !== "psd") return "src/psd imports no engine room and no local renderer";
   if (from.area === "local-renderer" && to.area === "engine") return "the local renderer imports no engine room";
+  if (LEGACY_AREAS.has(to.area) && !LEGACY_AREAS.has(from.area)) return `${from.area} imports nothing of the legacy pages`;
+  if (from.area === "legacy" && LEGACY_PAGES.has(to.area)) return "src/legacy imports neither legacy page";
+  if (LEGACY_PAGES.has(from.area) && LEGACY_PAGES.has(to.area) && from.area !== to.area) return "the legacy pages do not import each other";
+  if (LEGACY_AREAS.has(from.area) && to.area === "engine" && to.room === "entry") return "nothing imports engine.ts";
   if (from.area !== "engine" || to.area !== "engine") return null;
   if (from.room === to.room) return null;
   if (rank(from.room) < 0) return `"${from.room}" is not one of the engine's rooms`;

@@ -45,6 +45,19 @@ describe("import order check", () => {
     ["the local renderer importing the byte code", "local-renderer/a.ts", 'import { x } from "../psd/b";', "psd/b.ts", false],
     ["anyone importing the protocol types", "psd/a.ts", 'import type { X } from "../protocol/wire";', "protocol/wire.ts", false],
     ["the protocol types importing the project", "protocol/wire.ts", 'import type { X } from "../psd/a";', "psd/a.ts", true],
+    ["an engine room importing the legacy area", "psd-engine/host/a.ts", 'import { x } from "../../legacy/b";', "legacy/b.ts", true],
+    ["the byte code importing a legacy page", "psd/a.ts", 'import { x } from "../psd-smartobject-editor/b";', "psd-smartobject-editor/b.ts", true],
+    ["the legacy area importing an engine room", "legacy/a.ts", 'import { x } from "../psd-engine/host/b";', "psd-engine/host/b.ts", false],
+    ["the legacy area importing the engine entry", "legacy/a.ts", 'import { x } from "../psd-engine/engine";', "psd-engine/engine.ts", true],
+    ["the legacy area importing a page", "legacy/a.ts", 'import { x } from "../psd-smartobject-editor-gecko/b";', "psd-smartobject-editor-gecko/b.ts", true],
+    ["a legacy page importing the legacy area", "psd-smartobject-editor/a.ts", 'import { x } from "../legacy/b";', "legacy/b.ts", false],
+    [
+      "one legacy page importing the other",
+      "psd-smartobject-editor/a.ts",
+      'import { x } from "../psd-smartobject-editor-gecko/b";',
+      "psd-smartobject-editor-gecko/b.ts",
+      true,
+    ],
     ["a folder that is no room", "psd-engine/misc/a.ts", 'import { x } from "../core/b";', "psd-engine/core/b.ts", true],
   ])("%s fails: %s", (_label, from, line, to, fails) => {
     const root = srcTree({ [from]: `${line}\n`, [to]: "export type X = number;\n" });

@@ -58,6 +58,13 @@ function resolveFile(urlPath) {
 }
 
 export const RENDERER_PARENTS_PATH = "/renderer-parents.js";
+/** Tells the legacy pages where their fixed renderer origin is (the second port). */
+export const LEGACY_RENDERER_ORIGIN_PATH = "/legacy-renderer-origin.js";
+let legacyRendererOrigin = "";
+
+export function setLegacyRendererOrigin(origin) {
+  legacyRendererOrigin = origin;
+}
 const RENDERER_PAGE_PATHS = new Set(["/", "/index.html"]);
 
 /** Origins besides its own whose pages may drive the renderer (set by the server's start). */
@@ -84,6 +91,13 @@ export function handle(req, res) {
   }
   if (url.pathname === RENDERER_PARENTS_PATH) {
     const body = Buffer.from(`self.__PSD_RENDERER_PARENTS__ = ${JSON.stringify(rendererParents)};\n`);
+    res.writeHead(200, { ...headers, "Content-Type": "text/javascript; charset=utf-8", "Content-Length": body.length });
+    res.end(req.method === "HEAD" ? undefined : body);
+    return;
+  }
+  if (url.pathname === LEGACY_RENDERER_ORIGIN_PATH) {
+    const setting = legacyRendererOrigin ? `self.__LEGACY_PHOTOPEA_ORIGIN__ = ${JSON.stringify(legacyRendererOrigin)};\n` : "";
+    const body = Buffer.from(setting);
     res.writeHead(200, { ...headers, "Content-Type": "text/javascript; charset=utf-8", "Content-Length": body.length });
     res.end(req.method === "HEAD" ? undefined : body);
     return;
@@ -115,10 +129,12 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const port = Number(process.env.PORT ?? 8321);
   const legacyPort = Number(process.env.LEGACY_RENDERER_PORT ?? port + 1);
   setRendererParents(loopbackOrigins([port, legacyPort]));
+  setLegacyRendererOrigin(`http://127.0.0.1:${legacyPort}/`);
   const main = await listen(port);
   await listen(legacyPort);
   const actual = main.address().port;
   console.log(`console: http://127.0.0.1:${actual}/psd-engine/index.html`);
+  console.log(`legacy pages: http://127.0.0.1:${actual}/psd-smartobject-editor/index.html and /psd-smartobject-editor-gecko/index.html`);
   console.log(`renderer: http://127.0.0.1:${actual}/index.html (legacy renderer port ${legacyPort})`);
   if (!fallbackFontPath()) console.log("note: no fallback font found (install fonts-droid-fallback or set FALLBACK_FONT_PATH)");
 }

@@ -13,6 +13,15 @@ export interface HostFileItem {
   openUrl?: string;
   base64?: string;
   dataUrl?: string;
+  /** A key under which the host can also serve the file (read only by a page that asks for it). */
+  fileKey?: string;
+}
+
+/** How a page reads host items that have no inline data: piece size and the bridge fallback. */
+export interface HostReadOptions {
+  chunkBytes?: number;
+  /** Reads the item through the bridge once the loopback address gave nothing. */
+  readItem?: (item: HostFileItem, chunkBytes: number) => ArrayBuffer;
 }
 
 export const DEFAULT_HOST_FILE_NAME = "input.psd";
@@ -31,7 +40,7 @@ export function fileHeldBuffer(file: unknown): ArrayBuffer | null {
 export function parseHostFileItem(value: unknown): HostFileItem {
   const raw = value && typeof value === "object" ? (value as Record<string, unknown>) : {};
   const item: HostFileItem = {};
-  for (const key of ["name", "path", "sha256", "openUrl", "base64", "dataUrl"] as const) {
+  for (const key of ["name", "path", "sha256", "openUrl", "base64", "dataUrl", "fileKey"] as const) {
     if (typeof raw[key] === "string") item[key] = raw[key] as string;
   }
   const size = typeof raw.size === "number" ? raw.size : typeof raw.size === "string" && raw.size.trim() ? Number(raw.size) : NaN;
@@ -55,7 +64,7 @@ function isGeckoHost(): boolean {
 }
 
 /** Reads a host file through the bridge in base64 chunks; blocks the event loop throughout. */
-export function readAndroidFile(path: string | undefined): ArrayBuffer {
+export function readAndroidFile(path: string | undefined, chunkBytes?: number): ArrayBuffer {
   const bridge = hostBridge();
   if (!bridge || typeof bridge.getFileSize !== "function" || typeof bridge.readFileChunk !== "function") {
     throw new Error("AndroidBridge 文件读取不可用");
@@ -64,7 +73,7 @@ export function readAndroidFile(path: string | undefined): ArrayBuffer {
   if (!Number.isFinite(size) || size < 0) throw new Error("无法读取文件大小");
   const total = Math.floor(size);
   const out = new Uint8Array(total);
-  const chunk = isGeckoHost() ? GECKO_HOST_CHUNK_BYTES : HOST_CHUNK_BYTES;
+  const chunk = chunkBytes ?? (isGeckoHost() ? GECKO_HOST_CHUNK_BYTES : HOST_CHUNK_BYTES);
   let offset = 0;
   while (offset < total) {
     const length = Math.min(chunk, total - offset);
@@ -86,7 +95,7 @@ async function fetchWhole(url: string, expectedSize: number): Promise<ArrayBuffe
 }
 
 /** A file-like object for a host item; inline data is decoded now, so bad base64 fails here. */
-export function androidFileLike(input: HostFileItem | unknown): FileLike {
+export function androidFileLike(input: HostFileItem | unknown, options: HostReadOptions = {}): FileLike {
   const item = parseHostFileItem(input);
   const name = item.name || DEFAULT_HOST_FILE_NAME;
   const fingerprint = item.sha256 ?? "";
@@ -122,7 +131,8 @@ export function androidFileLike(input: HostFileItem | unknown): FileLike {
           log("本地文件流读取失败，回退分块读取：" + messageOf(error));
         }
       }
-      return readAndroidFile(item.path);
+      if (options.readItem) return options.readItem(item, options.chunkBytes ?? HOST_CHUNK_BYTES);
+      return readAndroidFile(item.path, options.chunkBytes);
     },
   };
 }

@@ -48,10 +48,18 @@ function pageSink(): PageExportSink | null {
   return typeof sink === "function" ? (sink as PageExportSink) : null;
 }
 
+/** How a page delivers: its slice size, whether a page sink counts, the start line's wording. */
+export interface DeliveryOptions {
+  sliceBytes?: number;
+  pageSink?: boolean;
+  /** The word for "has the chunk calls" in the start line. */
+  chunkLogKey?: string;
+}
+
 /** Sends every slice in order; one encoded slice at a time, never the whole file as one text. */
-function sendSlices(bytes: Uint8Array, append: (base64Chunk: string) => unknown, failure: string): void {
-  for (let at = 0; at < bytes.byteLength; at += EXPORT_CHUNK_BYTES) {
-    if (append(bytesToBase64(bytes, at, EXPORT_CHUNK_BYTES)) !== true) throw new Error(failure);
+function sendSlices(bytes: Uint8Array, append: (base64Chunk: string) => unknown, failure: string, sliceBytes = EXPORT_CHUNK_BYTES): void {
+  for (let at = 0; at < bytes.byteLength; at += sliceBytes) {
+    if (append(bytesToBase64(bytes, at, sliceBytes)) !== true) throw new Error(failure);
   }
 }
 
@@ -65,17 +73,17 @@ function quietly(run: () => unknown): void {
 }
 
 /** Delivers one file; completes after staging (outside a job: after the host finished it). */
-export async function collectExportBinary(data: ExportBytes, fileName: string, mimeType = PNG_MIME_TYPE): Promise<void> {
+export async function collectExportBinary(data: ExportBytes, fileName: string, mimeType = PNG_MIME_TYPE, options: DeliveryOptions = {}): Promise<void> {
   const bytes = viewOf(data);
   const bridge = hostBridge();
-  const sink = bridge ? null : pageSink();
+  const sink = bridge || options.pageSink === false ? null : pageSink();
   if (sink) {
     await stageExportDelivery(() => void sink(data, fileName, mimeType));
     log(`collectExportBinary -> page sink name=${fileName} mime=${mimeType} bytes=${bytes.byteLength}`);
     return;
   }
   const chunked = hasMethod(bridge, "beginExportFile") && hasMethod(bridge, "appendExportFileChunk") && hasMethod(bridge, "finishExportFile");
-  log(`collectExportBinary start name=${fileName} mime=${mimeType} bytes=${bytes.byteLength} chunked=${chunked}`);
+  log(`collectExportBinary start name=${fileName} mime=${mimeType} bytes=${bytes.byteLength} ${options.chunkLogKey ?? "chunked"}=${chunked}`);
   if (!bridge) throw new Error(NO_EXPORT_CHANNEL);
   const host = bridge;
 
@@ -102,7 +110,7 @@ export async function collectExportBinary(data: ExportBytes, fileName: string, m
   }
   if (opened !== true) throw new Error(FILE_BEGIN_FAILED);
   try {
-    sendSlices(bytes, (chunk) => host.appendExportFileChunk?.(fileKey, chunk), FILE_APPEND_FAILED);
+    sendSlices(bytes, (chunk) => host.appendExportFileChunk?.(fileKey, chunk), FILE_APPEND_FAILED, options.sliceBytes);
     await stageExportDelivery(() => void host.finishExportFile?.(fileKey, fileName, mimeType), abort);
     log(`collectExportBinary finish name=${fileName} bytes=${bytes.byteLength} key=${fileKey}`);
   } catch (error) {
@@ -125,6 +133,7 @@ export async function collectGifFrameBinary(
   totalFrames: number,
   data: ExportBytes,
   delayMs: unknown = 0,
+  options: DeliveryOptions = {},
 ): Promise<void> {
   const bridge = hostBridge();
   if (!bridge || !hasMethod(bridge, "beginGifFrameFile") || !hasMethod(bridge, "appendGifFrameFileChunk") || !hasMethod(bridge, "finishGifFrameFile")) {
@@ -146,7 +155,7 @@ export async function collectGifFrameBinary(
   }
   if (opened !== true) throw new Error(GIF_BEGIN_FAILED);
   try {
-    sendSlices(bytes, (chunk) => host.appendGifFrameFileChunk?.(frameKey, chunk), GIF_APPEND_FAILED);
+    sendSlices(bytes, (chunk) => host.appendGifFrameFileChunk?.(frameKey, chunk), GIF_APPEND_FAILED, options.sliceBytes);
     // which finishing call the host gets is decided when the commit runs
     await stageExportDelivery(() => {
       if (hasMethod(host, "finishGifFrameFileWithDelay")) host.finishGifFrameFileWithDelay?.(frameKey, docIndex, docName, frameIndex, totalFrames, delay);

@@ -62,10 +62,7 @@ function textItem(doc: PsdDocument, record: TextLayerRecord | SmartTextRecord, t
 
 /** Every editable text: the text layers in the document's order, then the smart-object texts. */
 export function nativeTextItemsForDoc(doc: PsdDocument): NativeTextItem[] {
-  return [
-    ...doc.textLayers.map((record) => textItem(doc, record, "normal")),
-    ...doc.smartTexts.map((record) => textItem(doc, record, "smart")),
-  ];
+  return [...doc.textLayers.map((record) => textItem(doc, record, "normal")), ...doc.smartTexts.map((record) => textItem(doc, record, "smart"))];
 }
 
 function layerNode(doc: PsdDocument, node: LayerNode, depth: number): NativeLayerNode {
@@ -102,7 +99,8 @@ function heldSize(doc: PsdDocument): number {
   return 0;
 }
 
-function docEntry(doc: PsdDocument, includeThumbnails: boolean): NativeDocEntry {
+/** One document's entry; a page with its own thumbnail rule fills `layerThumbnails` itself. */
+export function docEntry(doc: PsdDocument, includeThumbnails: boolean): NativeDocEntry {
   const emboss = embossHint(doc);
   return {
     embossPatternEnabled: doc.embossPatternEnabled === true,
@@ -165,4 +163,3 @@ export function notifyNativeState(): void {
 export function notifyNativeStateWithThumbnails(): void {
   pushSnapshot(true, "notifyNativeStateWithThumbnails failed");
 }
-

@@ -1,0 +1,43 @@
+// Legacy page start-up, in one run: the prompt bridge before anything talks to the host, then
+// the state, the frame's first address and the message handler in the same turn, so no
+// renderer message can arrive before the handler exists.
+import "../psd/ag-psd.js";
+import { bindLogPanel } from "../psd-engine/core/log";
+import { installOps, type PageOps } from "../psd-engine/core/ops";
+import { INITIAL_EPOCH } from "../psd-engine/renderer/frame";
+import { ensureDocBuffer } from "../psd-engine/documents/buffers";
+import { hostProfileFor, type LegacyFlavour, setLegacyPage } from "./flavour";
+import { installPromptBridge } from "./prompt-bridge";
+import { bindLegacyFrame, installLegacyChannel, type LegacyFrame, loadLegacyFrame, reloadPhotopeaClean, sendBinary, sendScript } from "./session";
+import { notifyNativeState } from "./snapshot";
+import { legacyPhotopeaOrigin, resetLegacyState } from "./state";
+
+function render(): void {
+  notifyNativeState();
+}
+
+/** The legacy pages' filling of the page operations: their own session and snapshot. */
+export const LEGACY_OPS: PageOps = {
+  sendScript,
+  sendBinary,
+  reloadPhotopeaClean: (label, timeoutMs) => reloadPhotopeaClean(label, timeoutMs),
+  ensureDocBuffer,
+  render,
+  notifyNativeState,
+  // On these pages thumbnails travel by the flavour's push rule, not in a push of their own.
+  notifyNativeStateWithThumbnails: notifyNativeState,
+  views: {},
+};
+
+export function startLegacyPage(flavour: LegacyFlavour, doc: Document = document, win: Window = window): void {
+  const profile = hostProfileFor(flavour, win.location.search);
+  setLegacyPage(flavour, profile);
+  if (flavour.installsPromptBridge) installPromptBridge(win as unknown as Parameters<typeof installPromptBridge>[0], profile.geckoPushes);
+  bindLogPanel(doc.getElementById("log"));
+  resetLegacyState();
+  installOps(LEGACY_OPS);
+  bindLegacyFrame(doc.getElementById("pp") as unknown as LegacyFrame | null, legacyPhotopeaOrigin());
+  loadLegacyFrame({}, INITIAL_EPOCH);
+  installLegacyChannel(win);
+  render();
+}
