@@ -31,6 +31,8 @@ type Answer = (script: string, options: ScriptRequestOptions) => Partial<Rendere
 let answer: Answer;
 let sent: Array<{ script: string; options: ScriptRequestOptions }>;
 let host: Array<{ name: string; args: unknown[] }>;
+/** Host calls that answer false, by name. */
+let refuse: Set<string>;
 
 const png = () => new Uint8Array([137, 80, 78, 71]).buffer;
 const SHOWN = (n: number) => `export-selected-stage:已显示目标图层：shown=${n} selected=1 missing=`;
@@ -46,13 +48,14 @@ beforeEach(() => {
   events.length = 0;
   sent = [];
   host = [];
+  refuse = new Set();
   answer = goodRenderer;
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   const record =
     (name: string) =>
     (...args: unknown[]) => {
       host.push({ name, args });
-      return true;
+      return !refuse.has(name);
     };
   (globalThis as { AndroidBridge?: unknown }).AndroidBridge = Object.fromEntries(
     [
@@ -159,6 +162,13 @@ describe("configured frames", () => {
     expect(frames()).toEqual([["海报-custom-gif", 0, 2, 120]]);
     expect(hostNames()).not.toContain("onGifBatchExportFinished");
     expect(doc.photopeaOpenState).toBe("closed");
+  });
+
+  it("a host that refuses a frame fails the export with the delivery's message and gets no summary", async () => {
+    const doc = newDoc();
+    refuse.add("beginGifFrameFile");
+    await expect(exportConfiguredGifFramesToAndroid(doc, TWO, "", "")).rejects.toThrow("GIF 帧缓存初始化失败");
+    expect(deliveries()).toEqual(["beginGifFrameFile"]);
   });
 });
 
