@@ -172,3 +172,34 @@ test("configured and reference exports with too few frames fail through the coll
   expect(await deliveredGifFrames(page)).toEqual([]);
   expect(await summaries(page)).toEqual([]);
 });
+
+const runJob = (page: Page, job: Record<string, unknown>) => call(page, "runExportJob", JSON.stringify(job));
+
+test("a gif-reference job makes every finishing call only after the renderer documents are closed", async ({ page }) => {
+  test.skip(!HAVE_REAL_FILES, "real sample files missing");
+  test.setTimeout(180000);
+  await openEngine(page);
+  await importDoc(page, "frame-animation.psd", readRealFile("frame-animation.psd"));
+  await runJob(page, { docId: "doc-1", exportType: "gif-reference", gifDelayMs: 0 });
+  expect(await failures(page)).toEqual([]);
+  expect((await deliveredGifFrames(page)).map((f) => f.delayMs)).toEqual([120, 150, 120, 120]);
+  const calls = await bridgeCalls(page);
+  const closedAt = calls.findLastIndex((c) => c.name === "logD" && String(c.args[0]).includes("message=清理 Photopea 文档超时"));
+  const finishing = calls.flatMap((c, i) => (c.name === "finishGifFrameFileWithDelay" || c.name === "onGifBatchExportFinished" ? [i] : []));
+  expect(closedAt).toBeGreaterThan(0);
+  expect(finishing).toHaveLength(5);
+  expect(Math.min(...finishing)).toBeGreaterThan(closedAt);
+  expect(calls[finishing[4]].name).toBe("onGifBatchExportFinished");
+});
+
+test("a gif-frames job limits its delay to 40-2000 ms", async ({ page }) => {
+  test.setTimeout(120000);
+  await openEngine(page);
+  await importDoc(page, "配置.psd", THREE());
+  const gifFrames = [{ paths: [[0]] }, { paths: [[1]] }];
+  await runJob(page, { docId: "doc-1", exportType: "gif-frames", gifFrames, gifDelayMs: 30 });
+  await runJob(page, { docId: "doc-1", exportType: "gif-frames", gifFrames, gifDelayMs: 5000 });
+  expect((await deliveredGifFrames(page)).map((f) => f.delayMs)).toEqual([40, 40, 2000, 2000]);
+  expect(await failures(page)).toEqual([]);
+  expect(await summaries(page)).toHaveLength(2);
+});
