@@ -5,6 +5,7 @@
 // data. What it meets and cannot draw is noted, so a caller can list it.
 import type { Layer, Psd } from "../../psd/ag-psd";
 import type { SkippedItem } from "../../protocol/wire";
+import { applyAdjustment } from "./adjustments";
 import { FALLBACK_FONT_NAME, resolveFontName } from "../fonts";
 import { hasLayerContent, type RendererDocument } from "../model/document";
 import { blendPixels, canvasOperation, isKnownBlend } from "./blend";
@@ -194,11 +195,16 @@ function drawNode(rc: RenderContext, layer: Layer, chain: readonly Layer[], targ
 function drawShownNode(rc: RenderContext, layer: Layer, chain: readonly Layer[], target: Target): void {
   const clipped = chain.filter(isDrawn);
   // A base with layers clipped to it keeps its effects undrawn (and named) for now.
-  const effects = hasEffects(layer.effects) && !clipped.length;
+  const effects = hasEffects(layer.effects) && !clipped.length && !layer.adjustment;
   noteLayer(rc, layer, effects);
   const mode = layer.blendMode ?? "normal";
   const opacity = layer.opacity ?? 1;
   const masked = hasUserMask(layer) || hasVectorMask(layer);
+  if (layer.adjustment) {
+    adjustBackdrop(rc, layer, target);
+    if (clipped.length) rc.notes.push("layers clipped to an adjustment layer");
+    return;
+  }
   // A pass-through group with effects is drawn as one piece: the effects need its shape.
   if (isGroup(layer) && mode === "pass through" && !clipped.length && !effects) {
     if (opacity >= 1 && !masked) drawList(rc, layer.children ?? [], target);
@@ -243,6 +249,10 @@ function clippingGroup(rc: RenderContext, base: Layer, basePiece: Piece, clipped
   for (const clip of clipped) {
     asLayer(rc, clip, () => {
       noteLayer(rc, clip, false);
+      if (clip.adjustment) {
+        adjustBackdrop(rc, clip, { surface: group.own!, left: group.left, top: group.top });
+        return;
+      }
       let cp = layerPiece(rc, clip);
       if (!cp) return;
       if (hasUserMask(clip) || hasVectorMask(clip)) {
@@ -260,6 +270,30 @@ function clippingGroup(rc: RenderContext, base: Layer, basePiece: Piece, clipped
     ctx.globalCompositeOperation = "source-over";
   }
   return group;
+}
+
+/**
+ * An adjustment layer: what lies below it on the target, adjusted, laid back over it through
+ * the layer's masks, opacity and mode. The copy is made opaque and laid atop, so a pixel's
+ * colour moves by mask × opacity while its alpha stays, however transparent it is.
+ */
+function adjustBackdrop(rc: RenderContext, layer: Layer, target: Target): void {
+  const adj = layer.adjustment!;
+  const { width, height } = target.surface;
+  const image = target.surface.ctx.getImageData(0, 0, width, height);
+  const result = applyAdjustment(adj, image.data);
+  if (result === "undrawn") {
+    rc.notes.push(`adjustment layer: ${adj.type}`);
+    return;
+  }
+  if (result === "approximate") rc.notes.push(`adjustment layer: ${adj.type} drawn approximately`);
+  const px = image.data;
+  for (let i = 3; i < px.length; i += 4) if (px[i] > 0) px[i] = 255;
+  const surface = createSurface(width, height);
+  surface.ctx.putImageData(image, 0, 0);
+  let piece = surfacePiece(surface, target.left, target.top);
+  if (hasUserMask(layer) || hasVectorMask(layer)) piece = applyMasks(layer, piece);
+  compose(target.surface, target.left, target.top, piece, (layer.opacity ?? 1) * (layer.fillOpacity ?? 1), groupMode(layer), true);
 }
 
 /**
