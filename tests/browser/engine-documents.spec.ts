@@ -245,7 +245,7 @@ test("an export names what it skipped or drew approximately in one line the engi
     height: 8,
     children: [
       pixelLayer("底", [0, 0, 8, 8], [250, 250, 250, 255], { effects: { satin: { enabled: true } } }),
-      groupLayer("组", [pixelLayer("溶解", [0, 0, 4, 4], [255, 0, 0, 255], { blendMode: "dissolve" }), { name: "反相", adjustment: { type: "invert" } }]),
+      groupLayer("组", [pixelLayer("溶解", [0, 0, 4, 4], [255, 0, 0, 255], { blendMode: "dissolve" }), { name: "可选颜色", adjustment: { type: "selective color", mode: "relative", reds: { c: 10, m: 0, y: 0, k: 0 } } }]),
       text,
     ],
   });
@@ -261,7 +261,7 @@ test("an export names what it skipped or drew approximately in one line the engi
           skipped: [
             { layer: "底", feature: "layer effect: satin" },
             { layer: "组 / 溶解", feature: "blend mode: dissolve" },
-            { layer: "组 / 反相", feature: "adjustment layer: invert" },
+            { layer: "组 / 可选颜色", feature: "adjustment layer: selective color" },
             { layer: "标题", feature: "font NoSuchFont-Bold drawn with DroidSansFallback" },
           ],
         }),
