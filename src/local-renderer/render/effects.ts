@@ -126,6 +126,56 @@ function reach(fx: Effects): number {
   return Math.ceil(pad) + 2;
 }
 
+/** One painted effect and where it goes: under the layer, inside its shape, or over both. */
+interface EffectPart {
+  stack: "outside" | "inside" | "over";
+  surface: Surface;
+  opacity: number;
+  mode: string;
+}
+
+/** What a layer's effects come to over its box; only its shape and effect records shape it. */
+interface Built {
+  key: string;
+  source: Drawable;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  /** The layer's colour at full coverage inside its shape, and its shape as alpha. */
+  body: Surface;
+  shapeMask: Surface;
+  /** Parts bottom to top; the layer's own pixels go between `outside`/early `inside` parts and the rest. */
+  parts: EffectPart[];
+  /** Parts before this index come before the layer's pixels. */
+  bodyAt: number;
+  pixels: number;
+}
+
+/**
+ * Built effects are kept per layer while its shape and records stay, so repeated exports and
+ * animation frames only lay them again; a budget of pixels bounds what is kept.
+ */
+const builtCache = new Map<Layer, Built>();
+const BUILT_BUDGET_PX = 24_000_000;
+let builtPixels = 0;
+
+function keep(layer: Layer, built: Built): void {
+  const old = builtCache.get(layer);
+  if (old) {
+    builtCache.delete(layer);
+    builtPixels -= old.pixels;
+  }
+  if (built.pixels > BUILT_BUDGET_PX) return;
+  while (builtPixels + built.pixels > BUILT_BUDGET_PX && builtCache.size) {
+    const [oldest, entry] = builtCache.entries().next().value as [Layer, Built];
+    builtCache.delete(oldest);
+    builtPixels -= entry.pixels;
+  }
+  builtCache.set(layer, built);
+  builtPixels += built.pixels;
+}
+
 /**
  * Draws the layer's pixels and its effects onto `target` (its top-left at origin), in the
  * layer's blend mode, and at its opacity.
@@ -151,15 +201,28 @@ export function drawWithEffects(
   const right = Math.min(Math.ceil(piece.left + piece.width) + pad, target.left + target.surface.width + pad);
   const bottom = Math.min(Math.ceil(piece.top + piece.height) + pad, target.top + target.surface.height + pad);
   if (right <= left || bottom <= top) return;
-  const width = right - left;
-  const height = bottom - top;
-  const shapeSurface = createSurface(width, height, true);
-  shapeSurface.ctx.drawImage(piece.source, piece.left - left, piece.top - top);
-  const rgba = shapeSurface.ctx.getImageData(0, 0, width, height).data;
-  const shape = mapFrom(width, height, (i) => rgba[i * 4 + 3] / 255);
-  const shapeMask = createSurface(width, height);
-  shapeMask.ctx.drawImage(shapeSurface.canvas, 0, 0);
-  const scene: Scene = { psd, docWidth, docHeight, left, top, width, height, shape, bounds: shapeBounds(shape, left, top) };
+  const key = JSON.stringify([
+    fx,
+    piece.left,
+    piece.top,
+    left,
+    top,
+    right,
+    bottom,
+    docWidth,
+    docHeight,
+    psd.imageResources?.globalAngle,
+    psd.imageResources?.globalAltitude,
+    layer.referencePoint,
+  ]);
+  let built = builtCache.get(layer);
+  if (!built || built.key !== key || built.source !== piece.source) {
+    built = buildEffects(psd, docWidth, docHeight, piece, layer, fx, { left, top, width: right - left, height: bottom - top }, key);
+    keep(layer, built);
+  }
+  const { width, height } = built;
+  const lay = (onto: Surface, part: EffectPart) =>
+    compose(onto, left, top, { source: part.surface.canvas, left, top, width, height, alpha: 1 }, part.opacity, part.mode);
 
   // Outside the shape: the backdrop with shadows and glows. Inside it: the backdrop (with any
   // shadow the layer does not knock out), the layer's colour at fill opacity, and the interior
@@ -169,58 +232,14 @@ export function drawWithEffects(
   outside.ctx.drawImage(target.surface.canvas, target.left - left, target.top - top);
   const inside = createSurface(width, height, true);
   inside.ctx.drawImage(outside.canvas, 0, 0);
-  const put = (onto: Surface, map: AlphaMap | null, paint: Paint, effectOpacity: number | undefined, effectMode: string | undefined): void => {
-    if (!map) return;
-    const layerSurface = painted(scene, map, paint);
-    compose(onto, left, top, { source: layerSurface.canvas, left, top, width, height, alpha: 1 }, effectOpacity ?? 1, effectMode ?? "normal");
-  };
-  const whole = mapFrom(width, height, () => 1);
-
-  for (const s of listOf(fx.dropShadow).reverse()) {
-    const map = dropShadow(scene, s);
-    put(outside, map, colorPaint(s.color), s.opacity, s.blendMode);
-    // "Layer knocks out drop shadow" keeps it from showing through the layer's own shape.
-    if (s.layerConceals === false) put(inside, map, colorPaint(s.color), s.opacity, s.blendMode);
-  }
-  if (on(fx.outerGlow)) put(outside, outerGlow(scene, fx.outerGlow), glowPaint(fx.outerGlow), fx.outerGlow.opacity, fx.outerGlow.blendMode);
-  const body = new ImageData(width, height);
-  for (let k = 0; k < rgba.length; k += 4) {
-    if (rgba[k + 3] === 0) continue;
-    body.data[k] = rgba[k];
-    body.data[k + 1] = rgba[k + 1];
-    body.data[k + 2] = rgba[k + 2];
-    body.data[k + 3] = 255;
-  }
-  shapeSurface.ctx.putImageData(body, 0, 0);
-  compose(inside, left, top, { source: shapeSurface.canvas, left, top, width, height, alpha: 1 }, piece.alpha, mode);
-  if (on(fx.patternOverlay)) {
-    const p = fx.patternOverlay;
-    put(inside, whole, patternPaint(scene, layer, p.pattern, p), p.opacity, p.blendMode);
-  }
-  for (const g of listOf(fx.gradientOverlay).reverse()) {
-    put(
-      inside,
-      whole,
-      gradientPaint(scene, g.gradient, { style: g.type, angle: g.angle, scale: g.scale, reverse: g.reverse, align: g.align, offset: g.offset }),
-      g.opacity,
-      g.blendMode,
-    );
-  }
-  for (const c of listOf(fx.solidFill).reverse()) put(inside, whole, colorPaint(c.color), c.opacity, c.blendMode);
-  if (on(fx.satin)) put(inside, satin(scene, fx.satin), colorPaint(fx.satin.color), fx.satin.opacity, fx.satin.blendMode);
-  if (on(fx.innerGlow)) put(inside, innerGlow(scene, fx.innerGlow), glowPaint(fx.innerGlow), fx.innerGlow.opacity, fx.innerGlow.blendMode);
-  for (const s of listOf(fx.innerShadow).reverse()) put(inside, innerShadow(scene, s), colorPaint(s.color), s.opacity, s.blendMode);
-
-  const mixed = mixedByShape(outside, inside, shapeMask.canvas);
-  for (const s of listOf(fx.stroke).reverse()) put(mixed, strokeMap(scene, s), strokePaint(scene, layer, s), s.opacity, s.blendMode);
-  if (on(fx.bevel)) {
-    const b = fx.bevel;
-    const lit = bevel(scene, b);
-    if (lit) {
-      put(mixed, lit.shadow, colorPaint(b.shadowColor ?? { r: 0, g: 0, b: 0 }), b.shadowOpacity ?? 0.75, b.shadowBlendMode ?? "multiply");
-      put(mixed, lit.highlight, colorPaint(b.highlightColor ?? { r: 255, g: 255, b: 255 }), b.highlightOpacity ?? 0.75, b.highlightBlendMode ?? "screen");
-    }
-  }
+  built.parts.forEach((part, i) => {
+    if (i === built!.bodyAt) compose(inside, left, top, { source: built!.body.canvas, left, top, width, height, alpha: 1 }, piece.alpha, mode);
+    if (part.stack === "outside") lay(outside, part);
+    else if (part.stack === "inside") lay(inside, part);
+  });
+  if (built.bodyAt >= built.parts.length) compose(inside, left, top, { source: built.body.canvas, left, top, width, height, alpha: 1 }, piece.alpha, mode);
+  const mixed = mixedByShape(outside, inside, built.shapeMask.canvas);
+  for (const part of built.parts) if (part.stack === "over") lay(mixed, part);
 
   // Back into the target: backdrop × (1 − opacity) + built × opacity, in premultiplied sums.
   const ctx = target.surface.ctx;
@@ -241,6 +260,69 @@ export function drawWithEffects(
   }
   ctx.drawImage(mixed.canvas, x, y);
   ctx.restore();
+}
+
+function buildEffects(
+  psd: Psd,
+  docWidth: number,
+  docHeight: number,
+  piece: EffectSource,
+  layer: Layer,
+  fx: Effects,
+  box: { left: number; top: number; width: number; height: number },
+  key: string,
+): Built {
+  const { left, top, width, height } = box;
+  const shapeSurface = createSurface(width, height, true);
+  shapeSurface.ctx.drawImage(piece.source, piece.left - left, piece.top - top);
+  const rgba = shapeSurface.ctx.getImageData(0, 0, width, height).data;
+  const shape = mapFrom(width, height, (i) => rgba[i * 4 + 3] / 255);
+  const shapeMask = createSurface(width, height);
+  shapeMask.ctx.drawImage(shapeSurface.canvas, 0, 0);
+  const scene: Scene = { psd, docWidth, docHeight, left, top, width, height, shape, bounds: shapeBounds(shape, left, top) };
+  const parts: EffectPart[] = [];
+  const put = (stack: EffectPart["stack"], map: AlphaMap | null, paint: Paint, opacity: number | undefined, mode: string | undefined): void => {
+    if (map) parts.push({ stack, surface: painted(scene, map, paint), opacity: opacity ?? 1, mode: mode ?? "normal" });
+  };
+  const whole = mapFrom(width, height, () => 1);
+
+  for (const s of listOf(fx.dropShadow).reverse()) {
+    const map = dropShadow(scene, s);
+    put("outside", map, colorPaint(s.color), s.opacity, s.blendMode);
+    // "Layer knocks out drop shadow" keeps it from showing through the layer's own shape.
+    if (s.layerConceals === false) put("inside", map, colorPaint(s.color), s.opacity, s.blendMode);
+  }
+  if (on(fx.outerGlow)) put("outside", outerGlow(scene, fx.outerGlow), glowPaint(fx.outerGlow), fx.outerGlow.opacity, fx.outerGlow.blendMode);
+  const bodyAt = parts.length;
+  const body = new ImageData(width, height);
+  for (let k = 0; k < rgba.length; k += 4) {
+    if (rgba[k + 3] === 0) continue;
+    body.data[k] = rgba[k];
+    body.data[k + 1] = rgba[k + 1];
+    body.data[k + 2] = rgba[k + 2];
+    body.data[k + 3] = 255;
+  }
+  shapeSurface.ctx.putImageData(body, 0, 0);
+  if (on(fx.patternOverlay)) {
+    const p = fx.patternOverlay;
+    put("inside", whole, patternPaint(scene, layer, p.pattern, p), p.opacity, p.blendMode);
+  }
+  for (const g of listOf(fx.gradientOverlay).reverse()) {
+    const placement = { style: g.type, angle: g.angle, scale: g.scale, reverse: g.reverse, align: g.align, offset: g.offset };
+    put("inside", whole, gradientPaint(scene, g.gradient, placement), g.opacity, g.blendMode);
+  }
+  for (const c of listOf(fx.solidFill).reverse()) put("inside", whole, colorPaint(c.color), c.opacity, c.blendMode);
+  if (on(fx.satin)) put("inside", satin(scene, fx.satin), colorPaint(fx.satin.color), fx.satin.opacity, fx.satin.blendMode);
+  if (on(fx.innerGlow)) put("inside", innerGlow(scene, fx.innerGlow), glowPaint(fx.innerGlow), fx.innerGlow.opacity, fx.innerGlow.blendMode);
+  for (const s of listOf(fx.innerShadow).reverse()) put("inside", innerShadow(scene, s), colorPaint(s.color), s.opacity, s.blendMode);
+  for (const s of listOf(fx.stroke).reverse()) put("over", strokeMap(scene, s), strokePaint(scene, layer, s), s.opacity, s.blendMode);
+  if (on(fx.bevel)) {
+    const b = fx.bevel;
+    const lit = bevel(scene, b);
+    put("over", lit.shadow, colorPaint(b.shadowColor ?? { r: 0, g: 0, b: 0 }), b.shadowOpacity ?? 0.75, b.shadowBlendMode ?? "multiply");
+    put("over", lit.highlight, colorPaint(b.highlightColor ?? { r: 255, g: 255, b: 255 }), b.highlightOpacity ?? 0.75, b.highlightBlendMode ?? "screen");
+  }
+  return { key, source: piece.source, left, top, width, height, body: shapeSurface, shapeMask, parts, bodyAt, pixels: width * height * (parts.length + 2) };
 }
 
 /** outside × (1 − a) + inside × a per pixel, a the shape's alpha: premultiplied sums. */
@@ -370,7 +452,7 @@ function strokeMap(scene: Scene, s: Stroke): AlphaMap {
 }
 
 /** Highlight and shadow of a lit relief built on the shape's edge. */
-function bevel(scene: Scene, b: Bevel): { highlight: AlphaMap; shadow: AlphaMap } | null {
+function bevel(scene: Scene, b: Bevel): { highlight: AlphaMap; shadow: AlphaMap } {
   const size = Math.max(1, px(b.size, 5));
   const outside = outsideDistance(scene);
   const inside = insideDistance(scene);
