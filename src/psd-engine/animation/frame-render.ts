@@ -9,7 +9,7 @@ import { state } from "../core/state";
 import type { PsdDocument } from "../core/types";
 import { applyTextUpdates } from "../documents/apply";
 import { hasSmartTextExportChanges } from "../export/render-session";
-import { cleanForceOpaquePaths } from "../renderer/scripts/export-scripts";
+import { OPAQUE_BRANCH_HELPER, cleanForceOpaquePaths } from "../renderer/scripts/export-scripts";
 import { safeLayerPath } from "../renderer/scripts/layer-scripts";
 import { jsLiteral as lit } from "../renderer/scripts/literal";
 import { commonLayerHelpers } from "../renderer/scripts/prelude";
@@ -275,6 +275,7 @@ export function buildReferenceLayerSetFrameScript(paths: readonly unknown[], opt
   return (
     commonLayerHelpers() +
     ERROR_TEXT +
+    OPAQUE_BRANCH_HELPER +
     String.raw`
 (function () {
   var __targets = ${lit(targets)};
@@ -299,17 +300,6 @@ export function buildReferenceLayerSetFrameScript(paths: readonly unknown[], opt
       try { if (__hasChildren(layer)) __walk(layer.layers, path); } catch (e) {}
     }
   };
-  var __opaqueAll = function (layer) {
-    try { layer.opacity = 100; } catch (e) {}
-    var children = null;
-    try { children = __hasChildren(layer) ? layer.layers : null; } catch (e) { children = null; }
-    if (!children) return;
-    for (var i = 0; i < children.length; i++) {
-      var child = null;
-      try { child = children[i]; } catch (e) { child = null; }
-      if (child) __opaqueAll(child);
-    }
-  };
   try {
     if (!__targets.length) throw new Error("missing selected layer");
     for (var i = 0; i < __targets.length; i++) {
@@ -318,7 +308,7 @@ export function buildReferenceLayerSetFrameScript(paths: readonly unknown[], opt
     __walk(app.activeDocument.layers, []);
     for (var j = 0; j < __opaque.length; j++) {
       var forced = __byPath(__opaque[j]);
-      if (forced) __opaqueAll(forced);
+      if (forced) __opaqueBranch(forced);
     }
     try { app.refresh(); } catch (e) {}
     // one lookup per target: a walk over every layer can stall the renderer

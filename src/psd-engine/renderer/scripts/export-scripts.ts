@@ -23,6 +23,21 @@ export interface ExportSelectedLayersOptions {
 
 // Records every layer in pre-order (children read under a guard) and restores them. The
 // restore guards each write on its own, so one layer that refuses does not stop the rest.
+/** Sets a layer and everything inside it to full opacity; each setting's error is ignored. */
+export const OPAQUE_BRANCH_HELPER = String.raw`
+function __opaqueBranch(layer) {
+  try { layer.opacity = 100; } catch (e) {}
+  var children = null;
+  try { children = __hasChildren(layer) ? layer.layers : null; } catch (e) { children = null; }
+  if (!children) return;
+  for (var i = 0; i < children.length; i++) {
+    var child = null;
+    try { child = children[i]; } catch (e) { child = null; }
+    if (child) __opaqueBranch(child);
+  }
+}
+`;
+
 const REF_HELPERS = String.raw`
 function __collectLayerRefs(withOpacity) {
   var refs = [];
@@ -165,6 +180,7 @@ export function buildExportSelectedLayersScript(paths?: readonly unknown[] | nul
   return (
     commonLayerHelpers() +
     REF_HELPERS +
+    OPAQUE_BRANCH_HELPER +
     String.raw`
 (function () {
   var __paths = ${lit(chosen)};
@@ -182,17 +198,6 @@ export function buildExportSelectedLayersScript(paths?: readonly unknown[] | nul
     var target = __byPath(path);
     if (target) __forceVisibleSubtree(target);
     return target;
-  };
-  var __opaqueBranch = function (layer) {
-    try { layer.opacity = 100; } catch (e) {}
-    var children = null;
-    try { children = __hasChildren(layer) ? layer.layers : null; } catch (e) { children = null; }
-    if (!children) return;
-    for (var i = 0; i < children.length; i++) {
-      var child = null;
-      try { child = children[i]; } catch (e) { child = null; }
-      if (child) __opaqueBranch(child);
-    }
   };
   var __refs = [];
   try {
