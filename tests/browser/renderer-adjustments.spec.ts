@@ -136,6 +136,23 @@ const CASES: { name: string; below: Rgba; adjustment: Adjustment; expected: Rgba
   { name: "black & white yellow", below: YELLOW, adjustment: { type: "black & white", ...BW_WEIGHTS }, expected: [153, 153, 153, 255] },
   { name: "gradient map", below: WHITE, adjustment: { type: "gradient map", ...BLUE_TO_YELLOW }, expected: YELLOW },
   { name: "gradient map reversed", below: WHITE, adjustment: { type: "gradient map", ...BLUE_TO_YELLOW, reverse: true }, expected: [0, 0, 255, 255] },
+  // Through the filter colour at half density: x · (1 − d + d · filter / 255).
+  {
+    name: "photo filter",
+    below: GREY,
+    adjustment: { type: "photo filter", color: { r: 255, g: 128, b: 0 }, density: 50, preserveLuminosity: false },
+    expected: [128, 96, 64, 255],
+  },
+  // Kept luminosity: [128, 96, 64] has luminance 101.9, so every channel moves up by 26.1.
+  {
+    name: "photo filter, luminosity kept",
+    below: GREY,
+    adjustment: { type: "photo filter", color: { r: 255, g: 128, b: 0 }, density: 50, preserveLuminosity: true },
+    expected: [154, 122, 90, 255],
+  },
+  // Vibrance spares colours already at full saturation; saturation −100 greys them.
+  { name: "vibrance on full red", below: RED, adjustment: { type: "vibrance", vibrance: 100, saturation: 0 }, expected: RED },
+  { name: "vibrance saturation -100", below: ORANGE, adjustment: { type: "vibrance", vibrance: 0, saturation: -100 }, expected: [125, 125, 125, 255] },
 ];
 
 test.beforeEach(async ({ page }) => {
@@ -195,9 +212,14 @@ test("drawn adjustments leave the undrawn list; the rest stay named there", asyn
       adjustmentLayer({ type: "invert" }),
       adjustmentLayer({ type: "levels", channels: [levels(10, 240)] }),
       adjustmentLayer({ type: "brightness/contrast", brightness: 30, contrast: 10, useLegacy: false }),
+      adjustmentLayer({ type: "color balance", midtones: { cyanRed: 20, magentaGreen: 0, yellowBlue: 0 }, preserveLuminosity: true }),
       adjustmentLayer({ type: "selective color", mode: "relative", reds: { c: 10, m: 0, y: 0, k: 0 } }),
     ],
   };
   const undrawn = await page.evaluate((b64) => window.__compositor!.undrawn(b64), toBase64(rasterPsd(doc)));
-  expect(undrawn).toEqual(["adjustment layer: brightness/contrast drawn approximately", "adjustment layer: selective color"]);
+  expect(undrawn).toEqual([
+    "adjustment layer: brightness/contrast drawn approximately",
+    "adjustment layer: color balance drawn approximately",
+    "adjustment layer: selective color",
+  ]);
 });

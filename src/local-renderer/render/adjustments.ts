@@ -254,6 +254,67 @@ function blackAndWhite(px: Uint8ClampedArray, adj: BlackWhite): void {
   }
 }
 
+/** Moves the channels by one amount each so that the pixel's luminance is `target` again. */
+function keepLuminance(rgb: number[], target: number): void {
+  const shift = target - luminance(rgb[0], rgb[1], rgb[2]);
+  for (let k = 0; k < 3; k++) rgb[k] += shift;
+}
+
+type PhotoFilter = Extract<Adjustment, { type: "photo filter" }>;
+
+/** The pixel mixed by density with itself seen through the filter colour. */
+function photoFilter(px: Uint8ClampedArray, adj: PhotoFilter): void {
+  const filter = colorToRgb(adj.color);
+  const d = clamp((adj.density ?? 25) / 100, 0, 1);
+  const rgb = [0, 0, 0];
+  for (let i = 0; i < px.length; i += 4) {
+    if (px[i + 3] === 0) continue;
+    for (let k = 0; k < 3; k++) rgb[k] = px[i + k] * (1 - d + (d * filter[k]) / 255);
+    if (adj.preserveLuminosity !== false) keepLuminance(rgb, luminance(px[i], px[i + 1], px[i + 2]));
+    for (let k = 0; k < 3; k++) px[i + k] = byte(rgb[k]);
+  }
+}
+
+type ColorBalance = Extract<Adjustment, { type: "color balance" }>;
+
+/** Each tone range's shifts, weighted by how dark, middle or light the pixel is. */
+function colorBalance(px: Uint8ClampedArray, adj: ColorBalance): void {
+  const zero = { cyanRed: 0, magentaGreen: 0, yellowBlue: 0 };
+  const ranges = [adj.shadows ?? zero, adj.midtones ?? zero, adj.highlights ?? zero];
+  const rgb = [0, 0, 0];
+  for (let i = 0; i < px.length; i += 4) {
+    if (px[i + 3] === 0) continue;
+    const y = luminance(px[i], px[i + 1], px[i + 2]);
+    const l = y / 255;
+    const w = [(1 - l) ** 2, 2 * l * (1 - l), l * l];
+    rgb[0] = px[i];
+    rgb[1] = px[i + 1];
+    rgb[2] = px[i + 2];
+    for (let r = 0; r < 3; r++) {
+      const scale = w[r] * 1.28;
+      rgb[0] += ranges[r].cyanRed * scale;
+      rgb[1] += ranges[r].magentaGreen * scale;
+      rgb[2] += ranges[r].yellowBlue * scale;
+    }
+    if (adj.preserveLuminosity) keepLuminance(rgb, y);
+    for (let k = 0; k < 3; k++) px[i + k] = byte(rgb[k]);
+  }
+}
+
+/** Saturation for all; vibrance more for dull colours than for saturated ones. */
+function vibrance(px: Uint8ClampedArray, adj: Extract<Adjustment, { type: "vibrance" }>): void {
+  const v = (adj.vibrance ?? 0) / 100;
+  const sat = (adj.saturation ?? 0) / 100;
+  const rgb = [0, 0, 0];
+  for (let i = 0; i < px.length; i += 4) {
+    if (px[i + 3] === 0) continue;
+    const [h, s, l] = rgbToHsl(px[i], px[i + 1], px[i + 2]);
+    const gain = 1 + sat + v * (1 - s);
+    hslToRgb(h, clamp(s * Math.max(0, gain), 0, 1), l, rgb);
+    for (let k = 0; k < 3; k++) px[i + k] = byte(rgb[k]);
+  }
+}
+
 /** Applies the adjustment to `px`; "undrawn" leaves it unchanged. */
 export function applyAdjustment(adj: Adjustment, px: Uint8ClampedArray): AdjustmentResult {
   switch (adj.type) {
@@ -305,6 +366,15 @@ export function applyAdjustment(adj: Adjustment, px: Uint8ClampedArray): Adjustm
     case "black & white":
       blackAndWhite(px, adj);
       return "drawn";
+    case "photo filter":
+      photoFilter(px, adj);
+      return "approximate";
+    case "color balance":
+      colorBalance(px, adj);
+      return "approximate";
+    case "vibrance":
+      vibrance(px, adj);
+      return "approximate";
     case "gradient map":
       return gradientMap(px, adj) ? "drawn" : "undrawn";
     default:
