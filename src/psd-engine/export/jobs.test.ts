@@ -21,9 +21,20 @@ import {
   jobGifDelayMs,
   jobLayerPaths,
   parseExportJob,
+  pngExportJobRows,
   runExportJob,
 } from "./jobs";
 import { stageExportDelivery } from "./transactions";
+
+const flowCalls = vi.hoisted(() => [] as unknown[][]);
+vi.mock("./selected-layers", async (original) => ({
+  ...(await original<typeof import("./selected-layers")>()),
+  exportSelectedLayersToAndroid: vi.fn(async (...args: unknown[]) => void flowCalls.push(["layers", ...args.slice(1)])),
+}));
+vi.mock("./folder-groups", async (original) => ({
+  ...(await original<typeof import("./folder-groups")>()),
+  exportFolderGroupsToAndroid: vi.fn(async (...args: unknown[]) => void flowCalls.push(["groups", ...args.slice(1)])),
+}));
 
 let frame: FakeFrame;
 let events: string[];
@@ -261,6 +272,26 @@ describe("job fields", () => {
     const parsed = parseExportJob({});
     expect([parsed.exportType, parsed.signatureMatchMode]).toEqual(["png-doc", "matchCharacters"]);
     expect([0, "x", undefined, 80].map((gifDelayMs) => jobGifDelayMs(parseExportJob({ gifDelayMs })))).toEqual([120, 120, 120, 80]);
+  });
+});
+
+describe("the PNG rows", () => {
+  it.each([
+    { type: "png-doc", extra: {}, call: ["layers", [[0, 0], [1]], "签", { embossPattern: false, signatureMatchMode: "matchCharacters" }] },
+    { type: "emboss", extra: { layerIds: ["1"] }, call: ["layers", [[1]], "签", { embossPattern: true, signatureMatchMode: "matchCharacters" }] },
+    { type: "png-groups", extra: {}, call: ["groups", [{ path: [0], fileName: "组.png" }], "签", "matchCharacters"] },
+  ])("$type hands its flow the paths, the signature and the mode", async ({ type, extra, call }) => {
+    flowCalls.length = 0;
+    await runExportJob(job({ exportType: type, signature: "签", ...extra }), null, new Map(pngExportJobRows()));
+    expect(flowCalls).toEqual([call]);
+    expect(reported).toEqual([]);
+  });
+
+  it("png-groups with folder paths naming no group delivers nothing and says so", async () => {
+    flowCalls.length = 0;
+    await runExportJob(job({ exportType: "png-groups", folderPaths: ["1", ""] }), null, new Map(pngExportJobRows()));
+    expect(flowCalls).toEqual([]);
+    expect(reported).toEqual([[0, "这份 PSD 里没有图层组，请改用整图 PNG"]]);
   });
 });
 
