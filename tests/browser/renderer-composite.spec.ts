@@ -368,16 +368,13 @@ test("undrawn features are named: effects not drawn or drawn roughly, adjustment
     height: 4,
     children: [
       pixelLayer("fx", [0, 0, 4, 4], RED, { effects: { bevel: { enabled: true }, stroke: [{ enabled: false }] } }),
-      // Effects of a base with layers clipped to it are not drawn.
-      pixelLayer("base", [0, 0, 4, 4], RED, { effects: { dropShadow: [{ enabled: true }] } }),
-      pixelLayer("clipped", [0, 0, 4, 4], GREEN, { clipping: true }),
       pixelLayer("dissolve", [0, 0, 4, 4], GREEN, { blendMode: "dissolve" }),
       pixelLayer("hidden fx", [0, 0, 4, 4], GREEN, { hidden: true, effects: { satin: { enabled: true } } }),
       { name: "selective", adjustment: { type: "selective color", mode: "relative", reds: { c: 10, m: 0, y: 0, k: 0 } } },
     ],
   };
   const undrawn = await page.evaluate((b64) => window.__compositor!.undrawn(b64), toBase64(rasterPsd(doc)));
-  expect(undrawn).toEqual(["adjustment layer: selective color", "blend mode: dissolve", "layer effect: bevel and emboss", "layer effect: drop shadow"]);
+  expect(undrawn).toEqual(["adjustment layer: selective color", "blend mode: dissolve", "layer effect: bevel and emboss"]);
 });
 
 test("a file without layer records, and a smart object whose content has none, show the stored composite", async ({ page }) => {

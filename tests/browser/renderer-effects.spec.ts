@@ -417,3 +417,24 @@ test("groups take effects from their combined shape, pass-through ones too", asy
       expectColor(at(x, 1), c, 0, `${blendMode} group at ${x}`);
   }
 });
+
+test("layers clipped to a base with effects sit on its overlay, inside its shape, above its shadow", async ({ page }) => {
+  const at = await render(page, {
+    width: 8,
+    height: 6,
+    children: [
+      pixelLayer("base", [0, 0, 4, 4], RED, {
+        effects: { solidFill: [{ enabled: true, blendMode: "normal", color: rgb(BLUE), opacity: 1 }], dropShadow: [shadow(90, 2)] },
+      }),
+      pixelLayer("clipped", [2, 0, 6, 4], GREEN, { clipping: true }),
+    ],
+  });
+  for (const [x, y, c] of [
+    [0, 1, BLUE],
+    [3, 1, GREEN],
+    [5, 1, CLEAR],
+    [3, 5, BLACK],
+    [5, 5, CLEAR],
+  ] as const)
+    expectColor(at(x, y), c, 0, `clipped at ${x},${y}`);
+});

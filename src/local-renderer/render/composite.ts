@@ -194,8 +194,7 @@ function drawNode(rc: RenderContext, layer: Layer, chain: readonly Layer[], targ
 
 function drawShownNode(rc: RenderContext, layer: Layer, chain: readonly Layer[], target: Target): void {
   const clipped = chain.filter(isDrawn);
-  // A base with layers clipped to it keeps its effects undrawn (and named) for now.
-  const effects = hasEffects(layer.effects) && !clipped.length && !layer.adjustment;
+  const effects = hasEffects(layer.effects) && !layer.adjustment;
   noteLayer(rc, layer, effects);
   const mode = layer.blendMode ?? "normal";
   const opacity = layer.opacity ?? 1;
@@ -213,6 +212,10 @@ function drawShownNode(rc: RenderContext, layer: Layer, chain: readonly Layer[],
   }
   let piece = layerPiece(rc, layer);
   if (!piece) return;
+  if (clipped.length && effects) {
+    effectedClippingGroup(rc, layer, piece, clipped, target, opacity);
+    return;
+  }
   if (clipped.length) piece = clippingGroup(rc, layer, piece, clipped);
   else if (masked) {
     // Fill opacity stays pending: effects read the shape at full strength.
@@ -221,6 +224,32 @@ function drawShownNode(rc: RenderContext, layer: Layer, chain: readonly Layer[],
   piece = settled(rc, layer, piece);
   if (effects) drawWithEffects(rc.doc.psd, rc.width, rc.height, target, piece, layer, opacity, groupMode(layer), composeEffect);
   else compose(target.surface, target.left, target.top, piece, opacity * piece.alpha, groupMode(layer), false);
+}
+
+/**
+ * A base with effects and layers clipped to it: the base and its effects are laid first, then
+ * each clipped layer within the base's shape, faded by the base's opacity too.
+ */
+function effectedClippingGroup(rc: RenderContext, base: Layer, basePiece: Piece, clipped: readonly Layer[], target: Target, opacity: number): void {
+  const shape = settled(rc, base, applyMasks(base, owned({ ...basePiece, alpha: 1 })));
+  drawWithEffects(rc.doc.psd, rc.width, rc.height, target, { ...shape, alpha: basePiece.alpha }, base, opacity, groupMode(base), composeEffect);
+  for (const clip of clipped) {
+    asLayer(rc, clip, () => {
+      noteLayer(rc, clip, false);
+      let cp = layerPiece(rc, clip);
+      if (!cp) return;
+      if (hasUserMask(clip) || hasVectorMask(clip)) {
+        cp = owned(cp);
+        applyMasks(clip, cp);
+      }
+      cp = owned(settled(rc, clip, cp));
+      const ctx = cp.own!.ctx;
+      ctx.globalCompositeOperation = "destination-in";
+      ctx.drawImage(shape.source, shape.left - cp.left, shape.top - cp.top);
+      ctx.globalCompositeOperation = "source-over";
+      compose(target.surface, target.left, target.top, cp, opacity * (clip.opacity ?? 1) * cp.alpha, groupMode(clip), false);
+    });
+  }
 }
 
 function composeEffect(target: Surface, originX: number, originY: number, piece: EffectSource, opacity: number, mode: string): void {
