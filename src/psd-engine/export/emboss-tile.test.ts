@@ -9,6 +9,13 @@ import { ops } from "../core/ops";
 import { resetEngineState, state } from "../core/state";
 import type { PsdDocument, RendererReply, ScriptRequestOptions, SmartObjectRecord } from "../core/types";
 import { detectEmbossPatternSupport } from "../documents/emboss-detect";
+
+const renderer = vi.hoisted(() => ({ epoch: "initial", fonts: 0 }));
+vi.mock("../renderer/frame", async (original) => ({ ...(await original<typeof import("../renderer/frame")>()), currentEpoch: () => renderer.epoch }));
+vi.mock("../documents/fonts", async (original) => ({
+  ...(await original<typeof import("../documents/fonts")>()),
+  installFontsForDoc: async () => void renderer.fonts++,
+}));
 import { createPsdDocument } from "../documents/import";
 import { scanDocument } from "../documents/scan";
 import type { RgbaImage } from "./emboss-rewrite";
@@ -106,6 +113,8 @@ interface Script {
   regions?: unknown[];
   applyLines?: string[];
   failFirstOpen?: boolean;
+  /** Openings (counted from 1) whose first sending fails, so the renderer is reloaded. */
+  failOpens?: number[];
 }
 
 interface Recorder {
@@ -121,10 +130,13 @@ function installScriptedRenderer(script: Script): Recorder {
   ops.sendBinary = async () => {
     opens++;
     recorder.kinds.push("open");
-    if (script.failFirstOpen && opens === 1) throw new Error("底纹智能对象打开超时");
+    if ((script.failFirstOpen && opens === 1) || script.failOpens?.includes(opens)) throw new Error("底纹智能对象打开超时");
     return reply([]);
   };
-  ops.reloadPhotopeaClean = async () => void recorder.kinds.push("reload");
+  ops.reloadPhotopeaClean = async () => {
+    recorder.kinds.push("reload");
+    renderer.epoch = `reload-${recorder.kinds.length}`;
+  };
   ops.sendScript = async (text: string, options: ScriptRequestOptions = {}) => {
     if (options.expectBinary) {
       recorder.kinds.push("png");
@@ -285,6 +297,19 @@ describe("rendering the tile", () => {
     await render(doc, source, recorder);
     expect(recorder.kinds.slice(0, 4)).toEqual(["close-all", "open", "reload", "open"]);
     expect(recorder.logs).toContain("emboss source open retry with clean Photopea reason=底纹智能对象打开超时");
+  });
+
+  it("a reload while reopening the source sends the fonts again before the texts are written", async () => {
+    const { doc, source } = await embossDoc();
+    edit(doc, "字1", "新");
+    // the second attempt's opening is slow: the renderer is reloaded and has lost the fonts
+    const recorder = installScriptedRenderer({ exports: [BASELINE, changedIn("字1", "嵌套:0"), changedIn("字1", "字2", "嵌套:0")], failOpens: [2] });
+    renderer.fonts = 0;
+    await render(doc, source, recorder);
+    expect(recorder.kinds.filter((k) => k === "reload")).toHaveLength(1);
+    expect(renderer.fonts).toBe(2);
+    expect(recorder.logs).toContain("emboss-tile-verify：渲染环境已重建，重新发送字体（第 2 次渲染前）");
+    expect(summary(recorder)).toMatch(/attempts=2 confirmed=true /);
   });
 
   it("fails with the template message when the source's bytes are missing", async () => {

@@ -13,6 +13,7 @@ import { detectEmbossPatternSupport, readLinkedPsd } from "../documents/emboss-d
 import { fontNameCandidates, getFontPostScriptName, installFontsForDoc, resolveFontForText } from "../documents/fonts";
 import { findLinkedFileForSmartObject, linkedFileData } from "../documents/linked-files";
 import { closeAllDocuments } from "../renderer/documents";
+import { currentEpoch } from "../renderer/frame";
 import { waitForPhotopeaReady } from "../renderer/queue";
 import type { TextUpdate } from "../renderer/scripts/text-scripts";
 import { rendererError } from "../renderer/verify";
@@ -377,6 +378,9 @@ export async function renderEmbossPatternTile(doc: PsdDocument, sourceSmart: Sma
 
   await openEmbossSourceSmartObject(bytes);
   await installFontsForDoc(doc);
+  // A reload during a later opening (a slow source, a desync recovery) leaves a renderer
+  // without the fonts: the texts would be drawn in substitutes, so they are sent again.
+  let fontsEpoch = currentEpoch();
 
   const entries = buildTileTextEntries(doc, sourceSmart);
   const { direct, groups } = groupTileTexts(entries);
@@ -400,6 +404,11 @@ export async function renderEmbossPatternTile(doc: PsdDocument, sourceSmart: Sma
     if (attempt > 1) {
       log(`emboss-tile-verify：第 ${attempt} 次渲染前重新打开底纹智能对象（强制重新栅格化）`);
       await openEmbossSourceSmartObject(bytes);
+    }
+    if (currentEpoch() !== fontsEpoch) {
+      log(`emboss-tile-verify：渲染环境已重建，重新发送字体（第 ${attempt} 次渲染前）`);
+      await installFontsForDoc(doc);
+      fontsEpoch = currentEpoch();
     }
     const applied = await ops.sendScript(buildSmartTextApplyScript(directUpdates, groups), tileTextOptions());
     const failure = applied.texts.find((line) => line.startsWith(EMBOSS_TILE_FAILED_PREFIX));
