@@ -150,6 +150,13 @@ const CASES: { name: string; below: Rgba; adjustment: Adjustment; expected: Rgba
     adjustment: { type: "photo filter", color: { r: 255, g: 128, b: 0 }, density: 50, preserveLuminosity: true },
     expected: [154, 122, 90, 255],
   },
+  // Absolute −100 % cyan in the reds: the pixel holds 155 − 100 = 55 of red, so R rises by 55.
+  {
+    name: "selective colour",
+    below: [155, 100, 50, 255],
+    adjustment: { type: "selective color", mode: "absolute", reds: { c: -100, m: 0, y: 0, k: 0 } },
+    expected: [210, 100, 50, 255],
+  },
   // Vibrance spares colours already at full saturation; saturation −100 greys them.
   { name: "vibrance on full red", below: RED, adjustment: { type: "vibrance", vibrance: 100, saturation: 0 }, expected: RED },
   { name: "vibrance saturation -100", below: ORANGE, adjustment: { type: "vibrance", vibrance: 0, saturation: -100 }, expected: [125, 125, 125, 255] },
@@ -213,13 +220,13 @@ test("drawn adjustments leave the undrawn list; the rest stay named there", asyn
       adjustmentLayer({ type: "levels", channels: [levels(10, 240)] }),
       adjustmentLayer({ type: "brightness/contrast", brightness: 30, contrast: 10, useLegacy: false }),
       adjustmentLayer({ type: "color balance", midtones: { cyanRed: 20, magentaGreen: 0, yellowBlue: 0 }, preserveLuminosity: true }),
-      adjustmentLayer({ type: "selective color", mode: "relative", reds: { c: 10, m: 0, y: 0, k: 0 } }),
+      adjustmentLayer({ type: "gradient map", gradientType: "noise", roughness: 0.5, colorModel: "rgb", randomSeed: 1, min: [0, 0, 0, 0], max: [1, 1, 1, 1] }),
     ],
   };
   const undrawn = await page.evaluate((b64) => window.__compositor!.undrawn(b64), toBase64(rasterPsd(doc)));
   expect(undrawn).toEqual([
     "adjustment layer: brightness/contrast drawn approximately",
     "adjustment layer: color balance drawn approximately",
-    "adjustment layer: selective color",
+    "adjustment layer: gradient map",
   ]);
 });

@@ -374,7 +374,7 @@ test("undrawn features are named: effects not drawn or drawn roughly, adjustment
     ],
   };
   const undrawn = await page.evaluate((b64) => window.__compositor!.undrawn(b64), toBase64(rasterPsd(doc)));
-  expect(undrawn).toEqual(["adjustment layer: selective color", "blend mode: dissolve", "layer effect: bevel and emboss"]);
+  expect(undrawn).toEqual(["adjustment layer: selective color drawn approximately", "blend mode: dissolve", "layer effect: bevel and emboss"]);
 });
 
 test("a file without layer records, and a smart object whose content has none, show the stored composite", async ({ page }) => {

@@ -315,6 +315,46 @@ function vibrance(px: Uint8ClampedArray, adj: Extract<Adjustment, { type: "vibra
   }
 }
 
+type SelectiveColor = Extract<Adjustment, { type: "selective color" }>;
+type Inks = NonNullable<SelectiveColor["reds"]>;
+
+const PRIMARIES = ["reds", "greens", "blues"] as const;
+
+/**
+ * Ink shifts per colour range, by how much of the range the pixel holds: a primary by its
+ * highest channel over the middle one, a secondary by the middle one over the lowest, whites,
+ * blacks and neutrals by its lightness. Relative shifts scale with the ink already there.
+ */
+function selectiveColor(px: Uint8ClampedArray, adj: SelectiveColor): void {
+  const relative = adj.mode !== "absolute";
+  const secondary = (a: number, b: number): Inks | undefined => (a + b === 1 ? adj.yellows : a + b === 3 ? adj.cyans : adj.magentas);
+  const shift = [0, 0, 0];
+  const add = (inks: Inks | undefined, amount: number, v: readonly number[]): void => {
+    if (!inks || amount <= 0) return;
+    const values = [inks.c, inks.m, inks.y];
+    for (let k = 0; k < 3; k++) {
+      const ink = 1 - v[k] / 255;
+      const change = (values[k] + inks.k) / 100;
+      shift[k] += (relative ? change * ink : change) * amount;
+    }
+  };
+  for (let i = 0; i < px.length; i += 4) {
+    if (px[i + 3] === 0) continue;
+    const v = [px[i], px[i + 1], px[i + 2]];
+    const order = [0, 1, 2].sort((a, b) => v[b] - v[a]);
+    const [hi, mid, lo] = order.map((k) => v[k]);
+    shift[0] = shift[1] = shift[2] = 0;
+    add(adj[PRIMARIES[order[0]]], hi - mid, v);
+    add(secondary(order[0], order[1]), mid - lo, v);
+    const whites = Math.max(0, 2 * lo - 255);
+    const blacks = Math.max(0, 255 - 2 * hi);
+    add(adj.whites, whites, v);
+    add(adj.blacks, blacks, v);
+    add(adj.neutrals, Math.max(0, 255 - whites - blacks - (hi - lo)), v);
+    for (let k = 0; k < 3; k++) px[i + k] = byte(v[k] - shift[k]);
+  }
+}
+
 /** Applies the adjustment to `px`; "undrawn" leaves it unchanged. */
 export function applyAdjustment(adj: Adjustment, px: Uint8ClampedArray): AdjustmentResult {
   switch (adj.type) {
@@ -374,6 +414,9 @@ export function applyAdjustment(adj: Adjustment, px: Uint8ClampedArray): Adjustm
       return "approximate";
     case "vibrance":
       vibrance(px, adj);
+      return "approximate";
+    case "selective color":
+      selectiveColor(px, adj);
       return "approximate";
     case "gradient map":
       return gradientMap(px, adj) ? "drawn" : "undrawn";
