@@ -35,6 +35,7 @@ export function invalidateSmartTextExportPrime(doc: PsdDocument | null | undefin
   if (doc.smartTextExportPrimed || doc.smartTextPrimedRenderSessionActive) {
     log(`${doc.name} 智能对象首次导出预热失效：${reason}`);
   }
+  doc.smartTextChangeSerial = (doc.smartTextChangeSerial ?? 0) + 1;
   doc.smartTextExportPrimed = false;
   doc.smartTextExportPriming = false;
   doc.smartTextPrimedRenderSessionActive = false;

@@ -137,6 +137,8 @@ export interface PsdDocument {
   embossBufferDirty?: boolean;
   embossRenderBuffer?: ArrayBuffer | null;
   smartTextPrimedRenderSessionActive?: boolean;
+  /** Counts the smart-text and font changes, so a priming can tell that one came in meanwhile. */
+  smartTextChangeSerial?: number;
   /** Per shared smart-object text (content and inner path): the instance's text id edited last. */
   sharedTextEditors?: Map<string, string>;
   /** Per path key: the move frame scripts already applied since the renderer copy was opened. */

@@ -6,6 +6,7 @@ import type { BinaryRequestOptions, FileLike, FontRecord, PsdDocument } from "..
 import { resetEngineState, state } from "../core/state";
 import { ops } from "../core/ops";
 import { newPsdDocument } from "../core/document";
+import { loadFrame, photopeaConfig } from "../renderer/frame";
 import {
   chooseFolderFont,
   fallbackFontForText,
@@ -13,6 +14,7 @@ import {
   getFontPostScriptName,
   getOrLoadFont,
   installFontsForDoc,
+  reinstallFontsAfterRendererReload,
   resolveFontForText,
   resolveFontRef,
   resolveGlobalFont,
@@ -293,6 +295,28 @@ describe("installing fonts in the renderer", () => {
     await setTextFont(doc, "doc-1:normal:1:", fileLike("b.ttf", fontBytes("B")).file);
     await expect(installFontsForDoc(doc)).rejects.toThrow("a.ttf 字体导入超时");
     expect(sends.length).toBe(1);
+  });
+
+  it("sends the fonts again only once the renderer was rebuilt since they were sent", async () => {
+    vi.useFakeTimers();
+    const doc = makeDoc();
+    const sends = recordSends();
+    await setGlobalFont(fileLike("g.ttf", fontBytes("G")).file);
+    const reinstall = async () => {
+      const run = reinstallFontsAfterRendererReload(doc);
+      await vi.advanceTimersByTimeAsync(300);
+      return run;
+    };
+    // never sent: nothing to bring back
+    expect(await reinstall()).toBe(false);
+    loadFrame(photopeaConfig(), "initial");
+    const first = installFontsForDoc(doc);
+    await vi.advanceTimersByTimeAsync(300);
+    await first;
+    expect([await reinstall(), sends.length]).toEqual([false, 1]);
+    loadFrame(photopeaConfig(), "clean-1-x");
+    expect([await reinstall(), sends.length]).toEqual([true, 2]);
+    expect(await reinstall()).toBe(false);
   });
 });
 

@@ -5,6 +5,7 @@ import { state } from "../core/state";
 import { log, showError } from "../core/log";
 import { delay, invalidateSmartTextExportPrime } from "../core/keys";
 import { ops } from "../core/ops";
+import { currentEpoch } from "../renderer/frame";
 import { extractFontNames, hasFontSignature } from "./font-names";
 
 export const FONT_SEND_IDLE_MS = 60000;
@@ -161,6 +162,7 @@ function holdsBytes(record: FontRecord): boolean {
  * as it is, without a transfer: it is sent again on every call and must stay whole.
  */
 export async function installFontsForDoc(doc: PsdDocument): Promise<void> {
+  const epoch = currentEpoch();
   const sent = new Set<string>();
   const global = resolveGlobalFont();
   if (global && holdsBytes(global)) {
@@ -175,6 +177,23 @@ export async function installFontsForDoc(doc: PsdDocument): Promise<void> {
     sent.add(record.key || record.name);
     await delay(FONT_SEND_PAUSE_MS);
   }
+  fontEpochs.set(doc, epoch);
+}
+
+/** The renderer load in which each document's fonts were last sent whole. */
+const fontEpochs = new WeakMap<PsdDocument, string>();
+
+/**
+ * Fonts live in the renderer's page and are gone after a clean reload or a recovery. Steps
+ * that reopen a document without sending fonts call this: the fonts go again when the
+ * renderer was rebuilt since they were sent. Returns whether they were sent.
+ */
+export async function reinstallFontsAfterRendererReload(doc: PsdDocument): Promise<boolean> {
+  const sentIn = fontEpochs.get(doc);
+  if (sentIn === undefined || sentIn === currentEpoch()) return false;
+  log(`fonts reinstalled after renderer reload doc=${doc.name} sent=${sentIn} now=${currentEpoch()}`);
+  await installFontsForDoc(doc);
+  return true;
 }
 
 // ---- page controls ----

@@ -1,6 +1,7 @@
-// The export render session on the document's own bytes, with the renderer steps replaced
-// by recorders; output names and base64.
+// The export render session, with the renderer steps, the emboss pipeline and the text patch
+// replaced by recorders; output names and base64.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setTextEdit } from "../core/keys";
 import { flushLogConsole } from "../core/log";
 import { installOps } from "../core/ops";
 import { resetEngineState, state } from "../core/state";
@@ -10,13 +11,33 @@ import { arrayBufferToBase64, bytesToBase64 } from "./base64";
 import { safeBaseName } from "./names";
 
 const calls = vi.hoisted(() => [] as string[]);
+const fakes = vi.hoisted(() => ({ patched: null as ArrayBuffer | null, closeAllFails: false }));
 
 vi.mock("../renderer/documents", async (original) => {
   const real = await original<typeof import("../renderer/documents")>();
+  const { state: engine } = await import("../core/state");
   return {
     ...real,
-    openDocument: vi.fn(async (_doc: unknown, override: unknown) => void calls.push(`open override=${override !== null && override !== undefined}`)),
+    openDocument: vi.fn(async (doc: PsdDocument, override: ArrayBuffer | null | undefined) => {
+      calls.push(override ? `open bytes=${override.byteLength}` : "open override=false");
+      doc.photopeaOpenState = "ready";
+      engine.openedDocId = doc.id;
+    }),
+    closeAllDocuments: vi.fn(async () => {
+      calls.push("close-all");
+      if (fakes.closeAllFails) throw new Error("close failed");
+    }),
   };
+});
+vi.mock("./text-patch", () => ({
+  buildPatchedPsdBuffer: vi.fn((doc: PsdDocument, options: { preserveImageData?: boolean }) => {
+    calls.push(`patch full=${options.preserveImageData === true}`);
+    return fakes.patched ?? doc.buffer;
+  }),
+}));
+vi.mock("../documents/apply", async (original) => {
+  const real = await original<typeof import("../documents/apply")>();
+  return { ...real, applyTextUpdates: vi.fn(async () => (calls.push("texts"), { normalUpdates: 0, smartUpdates: 1 })) };
 });
 vi.mock("../documents/fonts", async (original) => {
   const real = await original<typeof import("../documents/fonts")>();
@@ -32,13 +53,13 @@ const bridge = vi.hoisted(() => ({ ios: false }));
 vi.mock("../core/keys", async (original) => ({ ...(await original<typeof import("../core/keys")>()), isIOSNativeBridge: () => bridge.ios }));
 
 const {
-  PATCHED_SMART_TEXT_PENDING_MESSAGE,
   afterTextUpdatesForExport,
   finishExportRenderSession,
   hasSmartTextEdits,
   hasSmartTextExportChanges,
   hasSmartTextFontChanges,
   openDocumentForExport,
+  primeSmartTextFirstExportIfNeeded,
   sendSelectedLayersExportScript,
 } = await import("./render-session");
 
@@ -66,6 +87,8 @@ let logs: string[];
 beforeEach(() => {
   resetEngineState();
   calls.length = 0;
+  fakes.patched = null;
+  fakes.closeAllFails = false;
   logs = [];
   vi.spyOn(console, "log").mockImplementation((line: unknown) => void logs.push(String(line)));
 });
@@ -113,7 +136,6 @@ describe("opening for export", () => {
     await openDocumentForExport(doc, { patchSmartTextBuffer: false });
     expect(doc.smartTextPrimedRenderSessionActive).toBe(false);
     expect(doc.photopeaOpenError).toBe("smart-text-direct-submit");
-    expect(state.openedDocId).toBe("");
     flushLogConsole();
     expect(logs.join("\n")).toContain("海报.psd 智能对象文本导出使用 Photopea 直接提交，跳过内嵌 PSD 重载");
     expect(calls).toEqual(["open override=false", "fonts"]);
@@ -132,11 +154,46 @@ describe("opening for export", () => {
     expect([doc.photopeaOpenState, doc.photopeaOpenError]).toEqual(["closed", "smart-text-render-buffer"]);
   });
 
-  it("patched smart texts wanted fail at once, before anything reaches the renderer", async () => {
+  it("with smart-text changes opens the patched bytes after emptying the renderer, and the session counts as patched", async () => {
     const doc = newDoc();
     doc.edits.set(`${doc.id}:smart:0:1`, "新");
-    await expect(openDocumentForExport(doc, {})).rejects.toThrow(PATCHED_SMART_TEXT_PENDING_MESSAGE);
-    expect(calls).toEqual([]);
+    doc.photopeaOpenState = "ready";
+    state.openedDocId = doc.id;
+    fakes.patched = new ArrayBuffer(9);
+    const session = await openDocumentForExport(doc);
+    expect(session).toEqual({ usingEmbossBuffer: false, usingPatchedSmartTextBuffer: true });
+    expect(calls).toEqual(["patch full=true", "close-all", "open bytes=9", "fonts"]);
+    flushLogConsole();
+    expect(logs.join("\n")).toContain("海报.psd 智能对象文本导出使用内嵌写回 PSD bytes=9\n");
+    expect(logs.join("\n")).toContain("海报.psd 智能对象文本导出前重载 Photopea 文档");
+    finishExportRenderSession(doc, session);
+    expect([doc.photopeaOpenState, doc.photopeaOpenError]).toEqual(["closed", "smart-text-render-buffer"]);
+  });
+
+  it.each([
+    ["nothing patchable: the document's own bytes go as rewritten ones, a failed close-all is ignored", null, 4],
+    ["caller-supplied bytes win over the patched ones", new ArrayBuffer(7), 7],
+  ])("%s", async (_label, override, opened) => {
+    const doc = newDoc();
+    doc.fonts.set(`${doc.id}:smart:2:1:0`, "font-1");
+    fakes.closeAllFails = true;
+    const session = await openDocumentForExport(doc, { renderBufferOverride: override });
+    expect(session.usingPatchedSmartTextBuffer).toBe(true);
+    expect(calls).toEqual(["patch full=true", "close-all", `open bytes=${opened}`, "fonts"]);
+    expect(doc.photopeaOpenError).toBe("smart-text-export-reload");
+  });
+
+  it("a failed read-back of released payloads is tried again at the next opening", async () => {
+    const doc = newDoc();
+    doc.psd = { width: 1, height: 1, children: [] };
+    doc.iosSourceReleased = true;
+    const buffers = await import("../documents/buffers");
+    const restore = vi.spyOn(buffers, "restoreEmbeddedPayloads").mockRejectedValueOnce(new Error("坏")).mockResolvedValueOnce(undefined);
+    await openDocumentForExport(doc, { patchSmartTextBuffer: false });
+    await openDocumentForExport(doc, { patchSmartTextBuffer: false });
+    expect(restore).toHaveBeenCalledTimes(2);
+    flushLogConsole();
+    expect(logs.join("\n")).toContain("海报.psd 读回内嵌智能对象载荷失败：坏");
   });
 
   it.each([
@@ -152,7 +209,7 @@ describe("opening for export", () => {
     const session = await openDocumentForExport(doc, options);
     bridge.ios = false;
     expect(session).toEqual({ usingEmbossBuffer: true, usingPatchedSmartTextBuffer: false });
-    expect(calls).toEqual(["open override=true", "fonts"]);
+    expect(calls).toEqual(["open bytes=9", "fonts"]);
     // on the iOS host the render PSD is dropped once opened, so the next export builds it again
     expect([doc.embossRenderBuffer === RENDER_PSD, doc.embossBufferDirty === true]).toEqual([!ios, ios]);
     await afterTextUpdatesForExport(doc);
@@ -265,5 +322,90 @@ describe("the export script and its retries", () => {
     const settled = expect(reply).rejects.toThrow(message);
     await vi.advanceTimersByTimeAsync(5000);
     await settled;
+  });
+});
+
+describe("priming smart-text exports", () => {
+  let exportReplies: Array<"png" | "none">;
+  let onExport: () => void;
+
+  beforeEach(() => {
+    exportReplies = [];
+    onExport = () => undefined;
+    installOps({
+      sendScript: async (script) => {
+        if (script.includes("export-retry-")) return { texts: ["export-retry-ready"], binaries: [] };
+        if (script.includes("document-activated:")) return { texts: [`document-activated:${state.docs[0].id}`], binaries: [] };
+        calls.push("export");
+        onExport();
+        const next = exportReplies.shift() ?? "none";
+        return { texts: [], binaries: next === "png" ? [new Uint8Array([1, 2, 3]).buffer] : [] };
+      },
+      sendBinary: () => Promise.reject(new Error("unused")),
+      reloadPhotopeaClean: () => Promise.reject(new Error("unused")),
+      ensureDocBuffer: async (doc) => doc.buffer,
+      render: () => undefined,
+      notifyNativeState: () => undefined,
+    });
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  function edited(): PsdDocument {
+    const doc = newDoc();
+    doc.edits.set(`${doc.id}:smart:0:1`, "新");
+    return doc;
+  }
+
+  it("exports once and throws the image away; the next opening reuses that document once, later ones patch anew", async () => {
+    const doc = edited();
+    exportReplies = ["png"];
+    await primeSmartTextFirstExportIfNeeded(doc, "EXPORT", "帧", { settleMs: 0 });
+    expect(calls).toEqual(["patch full=true", "close-all", "open bytes=4", "fonts", "texts", "export"]);
+    expect([doc.smartTextExportPrimed, doc.smartTextPrimedRenderSessionActive, doc.smartTextExportPriming]).toEqual([true, true, false]);
+    flushLogConsole();
+    expect(logs.join("\n")).toContain("海报.psd 智能对象首次导出预热完成：丢弃首张输出 bytes=3 label=帧");
+
+    calls.length = 0;
+    await primeSmartTextFirstExportIfNeeded(doc, "EXPORT", "帧");
+    expect(calls).toEqual([]);
+    const reused = await openDocumentForExport(doc);
+    expect(reused.reusedPrimedSmartTextBuffer).toBe(true);
+    expect(calls).toEqual(["fonts"]);
+    finishExportRenderSession(doc, reused);
+    calls.length = 0;
+    expect((await openDocumentForExport(doc)).reusedPrimedSmartTextBuffer).toBeUndefined();
+    expect(calls[0]).toBe("patch full=true");
+  });
+
+  it("does nothing without smart-text changes", async () => {
+    const doc = newDoc();
+    await primeSmartTextFirstExportIfNeeded(doc, "EXPORT", "帧");
+    await primeSmartTextFirstExportIfNeeded(null, "EXPORT", "帧");
+    expect(calls).toEqual([]);
+  });
+
+  it("fails after two attempts without an image, leaving the document unprimed and its copy closed", async () => {
+    vi.useFakeTimers();
+    const doc = edited();
+    const run = primeSmartTextFirstExportIfNeeded(doc, "EXPORT", "帧");
+    const settled = expect(run).rejects.toThrow("海报.psd 帧 首次预热没有收到图片");
+    await vi.advanceTimersByTimeAsync(5000);
+    await settled;
+    expect(calls.filter((c) => c === "export")).toHaveLength(2);
+    expect([doc.smartTextExportPrimed, doc.smartTextPrimedRenderSessionActive, doc.smartTextExportPriming, doc.photopeaOpenState]).toEqual([
+      false,
+      false,
+      false,
+      "closed",
+    ]);
+  });
+
+  it("a change that arrives while it renders keeps the document unprimed and its copy closed", async () => {
+    const doc = edited();
+    exportReplies = ["png"];
+    onExport = () => setTextEdit(doc, `${doc.id}:smart:0:1`, "更新", "测试");
+    await primeSmartTextFirstExportIfNeeded(doc, "EXPORT", "帧", { settleMs: 0 });
+    expect([doc.smartTextExportPrimed, doc.smartTextPrimedRenderSessionActive, doc.photopeaOpenState]).toEqual([false, false, "closed"]);
   });
 });

@@ -1,7 +1,6 @@
 // Opening a document in the renderer for an export, and ending that render session: from
-// the document's own bytes (texts then go in by renderer scripts) or from the emboss render
-// PSD. The locally patched smart-text PSD is not built yet, so an opening that needs it fails
-// at once with its own message instead of exporting the stored template under the user's name.
+// the document's own bytes (texts then go in by renderer scripts), from the emboss render
+// PSD, or, when smart-object texts changed, from bytes with those texts patched in.
 import { delay, isIOSNativeBridge, textId } from "../core/keys";
 import { log, messageOf } from "../core/log";
 import { state } from "../core/state";
@@ -9,8 +8,8 @@ import { ops } from "../core/ops";
 import type { PsdDocument, RendererReply } from "../core/types";
 import { applyTextUpdates, type TextApplySummary } from "../documents/apply";
 import { ensureDocBuffer, restoreEmbeddedPayloads } from "../documents/buffers";
-import { installFontsForDoc } from "../documents/fonts";
-import { activateDocumentBySource, markPhotopeaDocumentClosed, openDocument } from "../renderer/documents";
+import { installFontsForDoc, reinstallFontsAfterRendererReload } from "../documents/fonts";
+import { activateDocumentBySource, closeAllDocuments, markPhotopeaDocumentClosed, openDocument } from "../renderer/documents";
 import {
   EXPORT_RETRY_FAILED_PREFIX,
   EXPORT_RETRY_STEM,
@@ -18,6 +17,7 @@ import {
   buildExportRetryRefreshScript,
 } from "../renderer/scripts/export-scripts";
 import { prepareEmbossPatternBuffer, refreshEmbossPatternFill } from "./emboss-pattern";
+import { buildPatchedPsdBuffer } from "./text-patch";
 
 /** How the export's renderer document was opened; handed back when the export ends. */
 export interface ExportRenderSession {
@@ -33,11 +33,10 @@ export interface OpenForExportOptions {
   renderBufferOverride?: ArrayBuffer | ArrayBufferView | null;
 }
 
-export const PATCHED_SMART_TEXT_PENDING_MESSAGE = "智能对象文本本地写回尚未接入，暂时无法按写回 PSD 导出";
-
 export const REASON_DIRECT_SUBMIT = "smart-text-direct-submit";
 export const REASON_EMBOSS_RENDER_BUFFER = "emboss-render-buffer";
 export const REASON_SMART_TEXT_RENDER_BUFFER = "smart-text-render-buffer";
+export const REASON_SMART_TEXT_EXPORT_RELOAD = "smart-text-export-reload";
 
 function smartTextIds(doc: PsdDocument): string[] {
   return doc.smartTexts.map((layer) => textId(doc, layer, "smart"));
@@ -78,13 +77,7 @@ export async function openDocumentForExport(doc: PsdDocument, options: OpenForEx
   }
 
   const smartChanges = hasSmartTextExportChanges(doc);
-  if (
-    patchAllowed &&
-    doc.smartTextPrimedRenderSessionActive &&
-    smartChanges &&
-    doc.photopeaOpenState === "ready" &&
-    state.openedDocId === doc.id
-  ) {
+  if (patchAllowed && doc.smartTextPrimedRenderSessionActive && smartChanges && doc.photopeaOpenState === "ready" && state.openedDocId === doc.id) {
     doc.smartTextPrimedRenderSessionActive = false;
     log(`${doc.name} 智能对象文本导出复用首次预热 Photopea 文档`);
     await installFontsForDoc(doc);
@@ -93,13 +86,26 @@ export async function openDocumentForExport(doc: PsdDocument, options: OpenForEx
 
   const renderBytes = await prepareEmbossPatternBuffer(doc);
   const usingEmbossBuffer = doc.embossPatternEnabled && renderBytes !== null && renderBytes !== doc.buffer;
-  const override = options.renderBufferOverride ?? null;
   // Caller-supplied bytes win as what is opened; the flags still say what was computed.
+  let bytes = options.renderBufferOverride ?? (usingEmbossBuffer ? renderBytes : null);
   const usingPatchedSmartTextBuffer = smartChanges && patchAllowed && !usingEmbossBuffer;
-  if (usingPatchedSmartTextBuffer && !override) throw new Error(PATCHED_SMART_TEXT_PENDING_MESSAGE);
-  if (smartChanges && !patchAllowed && !usingEmbossBuffer) log(`${doc.name} 智能对象文本导出使用 Photopea 直接提交，跳过内嵌 PSD 重载`);
+  if (usingPatchedSmartTextBuffer) {
+    // nothing patchable gives the document's own bytes, still opened as rewritten ones
+    const patched = buildPatchedPsdBuffer(doc, { preserveImageData: true });
+    log(`${doc.name} 智能对象文本导出使用内嵌写回 PSD bytes=${patched?.byteLength ?? 0}`);
+    try {
+      await closeAllDocuments();
+    } catch {
+      // the opening below empties the renderer anyway
+    }
+    markPhotopeaDocumentClosed(doc, REASON_SMART_TEXT_EXPORT_RELOAD);
+    log(`${doc.name} 智能对象文本导出前重载 Photopea 文档`);
+    bytes ??= patched;
+  } else if (smartChanges && !usingEmbossBuffer) {
+    log(`${doc.name} 智能对象文本导出使用 Photopea 直接提交，跳过内嵌 PSD 重载`);
+  }
 
-  await openDocument(doc, override ?? (usingEmbossBuffer ? renderBytes : null));
+  await openDocument(doc, bytes);
   if (usingEmbossBuffer && isIOSNativeBridge()) {
     doc.embossRenderBuffer = null;
     doc.embossBufferDirty = true;
@@ -131,7 +137,9 @@ export const EXPORT_RETRY_PAUSE_MS = 1200;
 export const EXPORT_RETRY_REFRESH_IDLE_MS = 30000;
 
 /** The texts of an export: the emboss exports call this after each opening, retries included. */
-export function applyTextUpdatesForPrimedNonGifExport(doc: PsdDocument, _session: ExportRenderSession | null): Promise<TextApplySummary> {
+export async function applyTextUpdatesForPrimedNonGifExport(doc: PsdDocument, _session: ExportRenderSession | null): Promise<TextApplySummary> {
+  // a reopening after a reload would otherwise draw with substitute fonts
+  await reinstallFontsAfterRendererReload(doc);
   return applyTextUpdates(doc);
 }
 
@@ -161,7 +169,12 @@ export interface ExportScriptOptions {
 }
 
 /** Runs a layer export script until it returns a non-empty image, up to `attempts` times. */
-export async function sendSelectedLayersExportScript(doc: PsdDocument, exportScript: string, label: string, options: ExportScriptOptions = {}): Promise<RendererReply> {
+export async function sendSelectedLayersExportScript(
+  doc: PsdDocument,
+  exportScript: string,
+  label: string,
+  options: ExportScriptOptions = {},
+): Promise<RendererReply> {
   const attempts = Math.max(1, Math.floor(Number(options.attempts) || 1));
   const timeoutMs = options.timeoutMs ?? EXPORT_SCRIPT_IDLE_MS;
   const settleMs = options.settleMs ?? EXPORT_SCRIPT_SETTLE_MS;
@@ -190,4 +203,56 @@ export async function sendSelectedLayersExportScript(doc: PsdDocument, exportScr
     await delay(EXPORT_RETRY_PAUSE_MS);
   }
   throw new Error(`${doc.name} ${label}没有收到图片`);
+}
+
+export const PRIMING_EXPORT_IDLE_MS = 180000;
+export const PRIMING_SETTLE_MS = 2500;
+export const PRIMING_ATTEMPTS = 2;
+
+export interface PrimingOptions {
+  /** An explicit 0 stays 0 (the GIF frame exports). */
+  settleMs?: number;
+}
+
+/**
+ * The first export after smart-object text changes is made once and thrown away; the renderer
+ * document it leaves stays open for the real export, which reuses it once.
+ */
+export async function primeSmartTextFirstExportIfNeeded(
+  doc: PsdDocument | null | undefined,
+  exportScript: string,
+  label: string,
+  options: PrimingOptions = {},
+): Promise<void> {
+  if (!doc || !hasSmartTextExportChanges(doc) || doc.smartTextExportPrimed || doc.smartTextExportPriming) return;
+  doc.smartTextExportPriming = true;
+  const serial = doc.smartTextChangeSerial ?? 0;
+  log(`${doc.name} 智能对象首次导出预热开始：${label}`);
+  let session: ExportRenderSession | null = null;
+  try {
+    session = await openDocumentForExport(doc);
+    await applyTextUpdates(doc);
+    await afterTextUpdatesForExport(doc);
+    const reply = await sendSelectedLayersExportScript(doc, exportScript, `${label} 首次预热`, {
+      timeoutMs: PRIMING_EXPORT_IDLE_MS,
+      settleMs: options.settleMs ?? PRIMING_SETTLE_MS,
+      attempts: PRIMING_ATTEMPTS,
+    });
+    if ((doc.smartTextChangeSerial ?? 0) !== serial) {
+      // a change arrived while the priming ran: its document lacks it and must not be reused
+      log(`${doc.name} 智能对象首次导出预热期间文本或字体已改变，预热结果作废：${label}`);
+      finishExportRenderSession(doc, session);
+      return;
+    }
+    doc.smartTextExportPrimed = true;
+    doc.smartTextPrimedRenderSessionActive = true;
+    log(`${doc.name} 智能对象首次导出预热完成：丢弃首张输出 bytes=${reply.binaries[0]?.byteLength ?? 0} label=${label}`);
+  } catch (error) {
+    doc.smartTextPrimedRenderSessionActive = false;
+    markPhotopeaDocumentClosed(doc, messageOf(error));
+    finishExportRenderSession(doc, session);
+    throw error;
+  } finally {
+    doc.smartTextExportPriming = false;
+  }
 }
