@@ -5,7 +5,7 @@
 // per mode.
 import { expect, test, type Page, type TestInfo } from "@playwright/test";
 import { readFileSync } from "node:fs";
-import { buildPsd, layersFixture, sharedContentFixture, smartTwoLevelFixture, textLayer } from "../fixtures/engine-psd";
+import { buildPsd, embeddedFile, guid, layersFixture, sharedContentFixture, smartObject, smartTwoLevelFixture, textLayer } from "../fixtures/engine-psd";
 import { addRecordingBridge, bridgeCalls } from "../support/engine-bridge";
 import type { NativeLayerNode as LayerNode, NativeSnapshot as Snapshot } from "../../src/protocol/host";
 
@@ -343,7 +343,11 @@ const SELF_TEST_PASSES: Array<{ mode: string; check: (docs: TestResult["docs"]) 
   },
   {
     mode: "smart",
-    check: (docs) => expect(docs.map((doc) => [doc.name, doc.smartTexts, doc.smartScanErrors])).toEqual([["texts.psd", 0, []], ["smart.psd", 4, []]]),
+    check: (docs) =>
+      expect(docs.map((doc) => [doc.name, doc.smartTexts, doc.smartScanErrors])).toEqual([
+        ["texts.psd", 0, []],
+        ["smart.psd", 4, []],
+      ]),
   },
   {
     mode: "png-compare",
@@ -363,6 +367,32 @@ const SELF_TEST_PASSES: Array<{ mode: string; check: (docs: TestResult["docs"]) 
     },
   },
   {
+    mode: "smart-update",
+    check: (docs) => {
+      expect(docs).toMatchObject([{ name: "smart.psd", smartTexts: 4 }]);
+      const [card] = docs[0].patchedSmartTexts as Array<{ name: string; texts: Array<{ text: string; fontName: string }> }>;
+      expect(card.name).toBe("card.psb");
+      expect(card.texts.map((t) => [t.text, t.fontName])).toContainEqual(["智能更新_doc-2", "DejaVuSans"]);
+    },
+  },
+  {
+    mode: "smart-roundtrip",
+    check: (docs) => {
+      expect(docs).toMatchObject([{ name: "smart.psd", smartTexts: 4 }]);
+      const texts = (docs[0].exportedSmartTexts as Array<{ texts: Array<{ text: string; fontName: string }> }>).flatMap((f) => f.texts);
+      expect(texts.map((t) => [t.text, t.fontName])).toContainEqual(["智能回读_doc-2", "DejaVuSans"]);
+    },
+  },
+  {
+    mode: "normal-update",
+    check: (docs) => {
+      expect(docs).toMatchObject([{ name: "texts.psd", textLayers: 3 }]);
+      const patched = docs[0].patchedTexts as Array<{ text: string; fontName: string }>;
+      expect(patched.map((t) => [t.text, t.fontName])).toContainEqual(["普通更新_doc-1", "DejaVuSans"]);
+      expect((docs[0].scannedTexts as Array<{ text: string }>).map((t) => t.text)).toContain("普通更新_doc-1");
+    },
+  },
+  {
     mode: "batch-all",
     check: (docs) => {
       expect(docs.map((doc) => [doc.name, doc.normalTexts, doc.smartTexts, doc.targetText, doc.sameBytes])).toEqual([
@@ -375,7 +405,10 @@ const SELF_TEST_PASSES: Array<{ mode: string; check: (docs: TestResult["docs"]) 
   {
     mode: "",
     check: (docs) => {
-      expect(docs.map((doc) => [doc.name, doc.layers, doc.smartTexts])).toEqual([["texts.psd", 10, 0], ["smart.psd", 3, 4]]);
+      expect(docs.map((doc) => [doc.name, doc.layers, doc.smartTexts])).toEqual([
+        ["texts.psd", 10, 0],
+        ["smart.psd", 3, 4],
+      ]);
       for (const doc of docs) expect(doc.exportBytes).toBeGreaterThan(0);
     },
   },
@@ -402,11 +435,14 @@ const SELF_TEST_FAILURES: Array<{ query: string; error: string | null; manifest?
   { query: "autotest&mode=import", manifest: { fonts: [], psds: [] }, error: "没有可测试的 PSD" },
   { query: "autotest&mode=import", manifest: null, error: "fetch failed test-manifest.json: 404" },
   // the font is checked like every other fetch, not loaded from an error page
-  { query: "autotest&mode=import", manifest: { fonts: ["test-fixtures/missing.ttf"], psds: ["test-fixtures/texts.psd"] }, error: "fetch failed test-fixtures/missing.ttf: 404" },
+  {
+    query: "autotest&mode=import",
+    manifest: { fonts: ["test-fixtures/missing.ttf"], psds: ["test-fixtures/texts.psd"] },
+    error: "fetch failed test-fixtures/missing.ttf: 404",
+  },
   { query: "autotest&mode=png-compare&file=smart&limit=1&text=x", error: null },
-  { query: "autotest&mode=smart-update", error: "smart-update" },
-  { query: "autotest&mode=smart-roundtrip", error: "smart-roundtrip" },
-  { query: "autotest&mode=normal-update", error: "normal-update" },
+  { query: "autotest&mode=smart-update&file=texts", error: "没有可测试的智能对象文本" },
+  { query: "autotest&mode=normal-update&file=smart&limit=1", error: null },
 ];
 
 for (const { query, error, manifest } of SELF_TEST_FAILURES) {
@@ -416,15 +452,36 @@ for (const { query, error, manifest } of SELF_TEST_FAILURES) {
     const results = await selfTest(page, query, manifest);
     expect(results).toHaveLength(1);
     if (error === null) {
-      // the filter and limit pick smart.psd, whose smart text is the target, with the given text
+      // the filter and limit pick smart.psd alone
       expect(results[0].ok).toBe(true);
-      expect(results[0].docs).toMatchObject([{ name: "smart.psd", targetKind: "smart", nextText: "x" }]);
+      if (query.includes("png-compare")) expect(results[0].docs).toMatchObject([{ name: "smart.psd", targetKind: "smart", nextText: "x" }]);
+      else expect(results[0].docs).toMatchObject([{ name: "smart.psd", textLayers: 1 }]);
       return;
     }
     expect(results[0].ok).toBe(false);
     expect(results[0].errors).toHaveLength(1);
     expect(results[0].errors[0]).toContain(error);
     await expect(page.locator("#status")).toHaveText("出错：" + results[0].errors[0].split("\n")[0].replace(/^Error: /, ""));
+  });
+}
+
+// Its only smart-object text lies two levels deep, where the patch never writes.
+function nestedOnlyFixture(): ArrayBuffer {
+  const inner = buildPsd({ children: [textLayer("深", "深层文本")] });
+  const outer = buildPsd({ children: [smartObject("内层", guid(0x902))], linkedFiles: [embeddedFile(guid(0x902), "inner.psd", inner)] });
+  return buildPsd({ children: [smartObject("外层", guid(0x901))], linkedFiles: [embeddedFile(guid(0x901), "outer.psd", outer)] });
+}
+
+for (const mode of ["smart-update", "smart-roundtrip"]) {
+  test(`?autotest&mode=${mode} fails with its reason when the patched text does not read back`, async ({ page }) => {
+    test.setTimeout(120000);
+    const bytes = Buffer.from(nestedOnlyFixture());
+    await page.route("**/test-fixtures/nested-only.psd", (route) => route.fulfill({ body: bytes }));
+    const results = await selfTest(page, `autotest&mode=${mode}`, { fonts: ["test-fixtures/DejaVuSans.ttf"], psds: ["test-fixtures/nested-only.psd"] });
+    expect(results).toHaveLength(1);
+    expect(results[0].ok).toBe(false);
+    expect(results[0].errors).toHaveLength(1);
+    expect(results[0].errors[0]).toContain("未读回新文本「");
   });
 }
 

@@ -9,13 +9,15 @@ import { state } from "../core/state";
 import type { PsdDocument } from "../core/types";
 import { readPsdStructure } from "../../psd/ag-psd";
 import { applyTextUpdates } from "../documents/apply";
-import { installFontsForDoc, resolveGlobalFont, setFontForText, setGlobalFont } from "../documents/fonts";
+import { getFontPostScriptName, installFontsForDoc, resolveGlobalFont, setFontForText, setGlobalFont } from "../documents/fonts";
 import { importFiles } from "../documents/import";
 import { collectLocalTextLayers, scanSmartTextsForDocument } from "../documents/scan";
 import { closeActiveDocument, openDocument } from "../renderer/documents";
 import { FULL_SCAN_PREFIX, buildScanFullScript, type FullScanPayload, type FullScanText } from "../renderer/scripts/layer-scripts";
 import { jsLiteral } from "../renderer/scripts/literal";
 import { exportDocument, exportPngSnapshot, runPersonalExport, saveBinary } from "../export/page-exports";
+import { finishExportRenderSession, openDocumentForExport, type ExportRenderSession } from "../export/render-session";
+import { buildPatchedPsdBuffer, inspectPatchedNormalTexts, inspectPatchedSmartTexts, type PatchedFileTexts } from "../export/text-patch";
 import { safeBaseName } from "../export/names";
 import { sameArrayBuffer } from "./views";
 
@@ -29,9 +31,6 @@ export const PNG_SAVE_SETTLE_MS = 2500;
 export const PSD_SAVE_IDLE_MS = 120000;
 export const PSD_SAVE_SETTLE_MS = 2000;
 export const SCRIPT_CHECK_IDLE_MS = 60000;
-
-/** Scenarios whose operations are not in this build yet; they fail naming themselves. */
-export const UNAVAILABLE_MODES = ["smart-update", "smart-roundtrip", "normal-update"];
 
 export interface AutoTestParams {
   limit: number;
@@ -171,6 +170,93 @@ function mainDocumentTexts(bytes: ArrayBuffer | null): string[] {
 interface Scenario {
   docs: unknown[];
   ok: boolean;
+  /** Why a check failed, for the result's errors. */
+  reason?: string;
+}
+
+/** No global font loaded, or the text carries its PostScript name. */
+function passesFontTest(fontName: string): boolean {
+  const global = resolveGlobalFont();
+  return !global || fontName === getFontPostScriptName(global);
+}
+
+function holdsText(texts: readonly { text: string; fontName: string }[], text: string): boolean {
+  return texts.some((item) => item.text === text && passesFontTest(item.fontName));
+}
+
+function listedSmartTexts(files: readonly PatchedFileTexts[]) {
+  return files.flatMap((file) => file.texts);
+}
+
+function readBackReason(what: string, text: string): string {
+  const global = resolveGlobalFont();
+  return `${what}未读回新文本「${text}」${global ? `（字体 ${getFontPostScriptName(global)}）` : ""}`;
+}
+
+/** The first smart-object text set to the scenario's text, and the texts of the patched bytes. */
+function patchFirstSmartText(params: AutoTestParams, prefix: string) {
+  const doc = state.docs.find((item) => item.smartTexts.length > 0);
+  if (!doc) throw new Error("没有可测试的智能对象文本");
+  const nextText = params.text || `${prefix}${doc.id}`;
+  setScenarioText(doc, textId(doc, doc.smartTexts[0], "smart"), nextText, "自测智能文本");
+  const bytes = buildPatchedPsdBuffer(doc);
+  return { doc, nextText, patchedSmartTexts: bytes ? inspectPatchedSmartTexts(bytes) : [] };
+}
+
+function smartUpdateScenario(params: AutoTestParams): Scenario {
+  const { doc, nextText, patchedSmartTexts } = patchFirstSmartText(params, "智能更新_");
+  const ok = holdsText(listedSmartTexts(patchedSmartTexts), nextText);
+  return {
+    docs: [{ name: doc.name, smartTexts: doc.smartTexts.length, patchedSmartTexts }],
+    ok,
+    reason: ok ? undefined : readBackReason("写回的 PSD 内嵌文档", nextText),
+  };
+}
+
+async function smartRoundtripScenario(params: AutoTestParams): Promise<Scenario> {
+  const { doc, nextText, patchedSmartTexts } = patchFirstSmartText(params, "智能回读_");
+  // The renderer holds the patched PSD, as an export opens it; the texts are in its bytes.
+  let session: ExportRenderSession | null = null;
+  let exportedSmartTexts: PatchedFileTexts[] = [];
+  try {
+    session = await openDocumentForExport(doc);
+    const saved = await saveActiveDocument("psd", `${doc.name} 智能对象 PSD 导出超时`);
+    exportedSmartTexts = saved ? inspectPatchedSmartTexts(saved) : [];
+    await closeActiveDocument(false, doc);
+  } finally {
+    finishExportRenderSession(doc, session);
+  }
+  const ok = holdsText(listedSmartTexts(exportedSmartTexts), nextText);
+  return {
+    docs: [{ name: doc.name, smartTexts: doc.smartTexts.length, patchedSmartTexts, exportedSmartTexts }],
+    ok,
+    reason: ok ? undefined : readBackReason("渲染器导出的 PSD 内嵌文档", nextText),
+  };
+}
+
+async function normalUpdateScenario(params: AutoTestParams): Promise<Scenario> {
+  const doc = state.docs.find((item) => item.textLayers.length > 0);
+  if (!doc) throw new Error("没有可测试的普通文本图层");
+  const nextText = params.text || `普通更新_${doc.id}`;
+  setScenarioText(doc, textId(doc, doc.textLayers[0], "normal"), nextText, "自测普通文本");
+  const bytes = buildPatchedPsdBuffer(doc);
+  const patchedTexts = bytes ? inspectPatchedNormalTexts(bytes) : [];
+  await openDocument(doc);
+  await installFontsForDoc(doc);
+  await applyTextUpdates(doc);
+  const scanned = await ops.sendScript(buildScanFullScript(), {
+    timeoutMs: SCRIPT_CHECK_IDLE_MS,
+    waitForPrefix: FULL_SCAN_PREFIX,
+    timeoutMessage: `${doc.name} 普通文本验证超时`,
+  });
+  const scannedTexts: FullScanText[] = payloadAfter<FullScanPayload>(scanned.texts, FULL_SCAN_PREFIX)?.texts ?? [];
+  await closeActiveDocument(false, doc);
+  const ok = holdsText(patchedTexts, nextText);
+  return {
+    docs: [{ name: doc.name, textLayers: doc.textLayers.length, patchedTexts, scannedTexts }],
+    ok,
+    reason: ok ? undefined : readBackReason("写回的 PSD", nextText),
+  };
 }
 
 function importScenario(): Scenario {
@@ -262,8 +348,7 @@ async function normalDirectScenario(params: AutoTestParams): Promise<Scenario> {
   const scannedTexts: FullScanText[] = payloadAfter<FullScanPayload>(scanned.texts, FULL_SCAN_PREFIX)?.texts ?? [];
   const exportedTexts = mainDocumentTexts(await saveActiveDocument("psd", `${doc.name} 普通文本 PSD 导出超时`));
   await closeActiveDocument(false, doc);
-  const ok =
-    exportedTexts.includes(nextText) || direct?.after === nextText || scannedTexts.some((item) => item.text === nextText);
+  const ok = exportedTexts.includes(nextText) || direct?.after === nextText || scannedTexts.some((item) => item.text === nextText);
   return { docs: [{ name: doc.name, direct: direct ?? {}, scannedTexts, exportedTexts }], ok };
 }
 
@@ -286,8 +371,13 @@ async function defaultScenario(): Promise<Scenario> {
 }
 
 async function runScenario(params: AutoTestParams): Promise<Scenario> {
-  if (UNAVAILABLE_MODES.includes(params.mode)) throw new Error(`自测模式 ${params.mode} 所需的导出功能尚未开放`);
   switch (params.mode) {
+    case "smart-update":
+      return smartUpdateScenario(params);
+    case "smart-roundtrip":
+      return smartRoundtripScenario(params);
+    case "normal-update":
+      return normalUpdateScenario(params);
     case "import":
       return importScenario();
     case "smart":
@@ -330,6 +420,7 @@ export async function maybeRunAutoTest(search: string = typeof location === "und
     const outcome = await runScenario(params);
     result.docs = outcome.docs;
     result.ok = outcome.ok;
+    if (outcome.reason) result.errors.push(outcome.reason);
   } catch (error) {
     result.errors.push(failureText(error));
     showError(error);
