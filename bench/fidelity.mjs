@@ -74,7 +74,9 @@ const files = realFiles.filter((n) => n.includes(filter)).sort();
 const server = createServer((req, res) => {
   const url = new URL(req.url ?? "/", "http://127.0.0.1");
   if (url.pathname === "/__compositor/index.html") {
-    res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end('<!doctype html><meta charset="utf-8"><body><script src="compositor.js"></script></body>');
+    res
+      .writeHead(200, { "Content-Type": "text/html; charset=utf-8" })
+      .end('<!doctype html><meta charset="utf-8"><body><script src="compositor.js"></script></body>');
   } else if (url.pathname === "/__compositor/compositor.js") {
     res.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8" }).end(code);
   } else if (url.pathname.startsWith("/__fixtures/")) {
@@ -103,7 +105,15 @@ try {
         ([url, tolerance, images, renderer]) => window.__compositor.fidelity(url, tolerance, images, renderer),
         [`/__fixtures/${encodeURIComponent(name)}`, TOLERANCE, !!imagesDir, rendererUrl],
       );
-      rows.push({ name, share: r.within / r.total, size: `${r.width}x${r.height}`, ms: r.renderMs, undrawn: r.undrawn, noReference: !r.realComposite, thumb: r.thumbnailShare });
+      rows.push({
+        name,
+        share: r.within / r.total,
+        size: `${r.width}x${r.height}`,
+        ms: r.renderMs,
+        undrawn: r.undrawn,
+        noReference: !r.realComposite,
+        thumb: r.thumbnailShare,
+      });
       if (imagesDir && r.sideBySide) {
         mkdirSync(imagesDir, { recursive: true });
         writeFileSync(join(imagesDir, `${name}.png`), Buffer.from(r.sideBySide, "base64"));

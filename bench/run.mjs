@@ -7,7 +7,9 @@ import { fileURLToPath } from "node:url";
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv[2];
 let failed = 0;
-for (const name of readdirSync(here).filter((n) => n.endsWith(".bench.ts")).sort()) {
+for (const name of readdirSync(here)
+  .filter((n) => n.endsWith(".bench.ts"))
+  .sort()) {
   if (only && !name.includes(only)) continue;
   console.log(`# ${name}`);
   try {

@@ -36,7 +36,13 @@ describe("rule matching", () => {
   });
 
   it("returns the first applicable rule with its parameters", () => {
-    configureControl({ rules: [{ kind: "delay-done", when: { epoch: "clean-" }, ms: 1 }, { kind: "delay-done", ms: 2 }], epoch: "initial" });
+    configureControl({
+      rules: [
+        { kind: "delay-done", when: { epoch: "clean-" }, ms: 1 },
+        { kind: "delay-done", ms: 2 },
+      ],
+      epoch: "initial",
+    });
     expect(activeFault("delay-done")).toMatchObject({ ms: 2, id: "1:delay-done" });
   });
 });
@@ -44,7 +50,10 @@ describe("rule matching", () => {
 describe("counts", () => {
   it("a rule with times fires that often, counted in the shared store", () => {
     const storage = fakeStorage();
-    const rules: FaultRule[] = [{ id: "twice", kind: "drop-export", times: 2 }, { kind: "drop-export", once: true, times: 1 }];
+    const rules: FaultRule[] = [
+      { id: "twice", kind: "drop-export", times: 2 },
+      { kind: "drop-export", once: true, times: 1 },
+    ];
     configureControl({ rules, epoch: "initial", counters: storageCounters(storage) });
     expect([activeFault("drop-export")?.id, activeFault("drop-export")?.id]).toEqual(["twice", "twice"]);
     // a reload reads the same store

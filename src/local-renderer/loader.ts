@@ -1,15 +1,7 @@
 // Lifecycle of one load of the local renderer: read the address and the fault control,
 // install the alert and the lifecycle object, listen to the parent, and queue the start-up
 // job that opens the start files and posts the stage "ready" and the one readiness "done".
-import {
-  createChannel,
-  parseLoadAddress,
-  RENDERER_VERSION,
-  type LoadAddress,
-  type RendererChannel,
-  type RendererSession,
-  type RendererStage,
-} from "./channel";
+import { createChannel, parseLoadAddress, RENDERER_VERSION, type LoadAddress, type RendererChannel, type RendererSession, type RendererStage } from "./channel";
 import type { FaultRule, LifecycleHealth, RendererLifecycle, StageMessage, StartConfig } from "../protocol/wire";
 import { activeFault, configureControl, CONTROL_STORAGE_KEY, memoryCounters, rulesFrom, storageCounters } from "./control";
 import { decodeBrotliBounded, fallbackFontReady, registeredFontCount, setBrotliDecoder } from "./fonts";

@@ -137,7 +137,13 @@ export interface NativePsdSmartObjectApi {
     emoji?: unknown,
     jobsJson?: unknown,
   ): Promise<void>;
-  exportSelectedLayersToAndroidCollector(docId: unknown, pathsJson: unknown, signature: unknown, embossPattern: unknown, signatureMatchMode: unknown): Promise<void>;
+  exportSelectedLayersToAndroidCollector(
+    docId: unknown,
+    pathsJson: unknown,
+    signature: unknown,
+    embossPattern: unknown,
+    signatureMatchMode: unknown,
+  ): Promise<void>;
   exportFolderGroupsToAndroidCollector(docId: unknown, groupsJson: unknown, signature: unknown, signatureMatchMode: unknown): Promise<void>;
   exportConfiguredGifFramesToAndroidCollector(docId: unknown, framesJson: unknown, signature: unknown, signatureMatchMode: unknown): Promise<void>;
   exportReferenceGifToAndroidCollector(docId: unknown, signature: unknown, delayMs: unknown, signatureMatchMode: unknown): Promise<void>;

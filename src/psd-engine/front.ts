@@ -67,7 +67,10 @@ export function startFront(): void {
   const psdInput = byId<HTMLInputElement>("saPsdInput");
   psdInput?.addEventListener("change", () => {
     const files = Array.from(psdInput.files ?? []);
-    listNames(byId("saFileList"), files.map((file) => file.name));
+    listNames(
+      byId("saFileList"),
+      files.map((file) => file.name),
+    );
     handOver(files, "psdInput");
   });
 

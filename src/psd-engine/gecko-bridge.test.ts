@@ -50,7 +50,10 @@ describe("gecko shim installation", () => {
 describe("gecko shim calls", () => {
   it("sends a call of exactly 3000 units as one prompt and 3001 as begin, two pieces and end", () => {
     const overhead = JSON.stringify({ method: "postStatus", args: [""] }).length;
-    for (const [extra, expected] of [[0, ["postStatus"]], [1, ["__beginLargeCall", "__largeCallChunk", "__largeCallChunk", "__endLargeCall"]]] as const) {
+    for (const [extra, expected] of [
+      [0, ["postStatus"]],
+      [1, ["__beginLargeCall", "__largeCallChunk", "__largeCallChunk", "__endLargeCall"]],
+    ] as const) {
       const { win, prompts, bridge } = fakeWindow("?gecko=1");
       installGeckoShim(win);
       const text = "x".repeat(3000 - overhead + extra);

@@ -80,7 +80,19 @@ describe("ag-psd adapter", () => {
       width: 10,
       height: 10,
       linkedFiles: [{ id: "20953ddb-9391-11ec-b4f1-c15674f50bc4", name: "inner.psd", data: payload }],
-      children: [{ name: "so", placedLayer: { id: "20953ddb-9391-11ec-b4f1-c15674f50bc4", placed: "20953ddb-9391-11ec-b4f1-c15674f50bc5", type: "raster", width: 10, height: 10, transform: [0, 0, 10, 0, 10, 10, 0, 10] } }],
+      children: [
+        {
+          name: "so",
+          placedLayer: {
+            id: "20953ddb-9391-11ec-b4f1-c15674f50bc4",
+            placed: "20953ddb-9391-11ec-b4f1-c15674f50bc5",
+            type: "raster",
+            width: 10,
+            height: 10,
+            transform: [0, 0, 10, 0, 10, 10, 0, 10],
+          },
+        },
+      ],
     };
     const input = new Uint8Array(writePsd(doc, { generateThumbnail: false }));
     const read = readPsd(input, { skipCompositeImageData: true, skipLayerImageData: true, skipThumbnail: true });

@@ -33,7 +33,14 @@ describe("name table reader", () => {
   });
 
   it("skips a string past the table's end and fails on records the table does not hold", () => {
-    expect(readNameRecords(nameTable([{ nameId: 6, text: "Kept" }, { nameId: 1, text: "Gone", offset: 0x7000 }])).records).toEqual([{ id: 6, text: "Kept" }]);
+    expect(
+      readNameRecords(
+        nameTable([
+          { nameId: 6, text: "Kept" },
+          { nameId: 1, text: "Gone", offset: 0x7000 },
+        ]),
+      ).records,
+    ).toEqual([{ id: 6, text: "Kept" }]);
     const cut = buildSfnt({ records: [{ nameId: 6, text: "A" }], extraDeclaredRecords: 3 });
     const view = new DataView(cut.buffer, cut.byteOffset, cut.byteLength);
     const range = sfntNameRange(view, 0)!;
@@ -52,10 +59,36 @@ describe("name table reader", () => {
 
 describe("the engine and the local renderer read the same names", () => {
   it.each<[string, NameRecordSpec[]]>([
-    ["a plain face", [{ nameId: 1, text: "Demo Sans" }, { nameId: 4, text: "Demo Sans Bold" }, { nameId: 6, text: "DemoSans-Bold" }]],
-    ["no PostScript record", [{ nameId: 1, text: "Only Family" }, { nameId: 16, text: "Typo" }]],
-    ["Mac and Windows copies", [{ nameId: 1, platformId: 1, text: "宋体" }, { nameId: 1, text: "宋体" }, { nameId: 6, text: "SimSun" }]],
-    ["a string past the end", [{ nameId: 6, text: "In" }, { nameId: 4, text: "Out", offset: 0x7000 }]],
+    [
+      "a plain face",
+      [
+        { nameId: 1, text: "Demo Sans" },
+        { nameId: 4, text: "Demo Sans Bold" },
+        { nameId: 6, text: "DemoSans-Bold" },
+      ],
+    ],
+    [
+      "no PostScript record",
+      [
+        { nameId: 1, text: "Only Family" },
+        { nameId: 16, text: "Typo" },
+      ],
+    ],
+    [
+      "Mac and Windows copies",
+      [
+        { nameId: 1, platformId: 1, text: "宋体" },
+        { nameId: 1, text: "宋体" },
+        { nameId: 6, text: "SimSun" },
+      ],
+    ],
+    [
+      "a string past the end",
+      [
+        { nameId: 6, text: "In" },
+        { nameId: 4, text: "Out", offset: 0x7000 },
+      ],
+    ],
   ])("%s", async (_label, records) => {
     const bytes = buildSfnt({ records });
     const engine = extractFontNames(bytes);

@@ -88,7 +88,9 @@ export function readNameRecords(table: DataView): NameTableRead {
     if (text === undefined) {
       budget -= length;
       if (budget < 0) return { records, truncated: true };
-      text = decodeString(table, start, length, utf16).replace(/\u0000/g, "").trim();
+      text = decodeString(table, start, length, utf16)
+        .replace(/\u0000/g, "")
+        .trim();
       cleaned.set(key, text);
     }
     if (text) records.push({ id: nameId, text });

@@ -42,10 +42,10 @@ async function openEngine(page: Page, rules: FaultRule[] = []): Promise<void> {
 
 /** Calls a host member; a failed call comes back as its message. */
 function call(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    ([name, list]) => (window as unknown as EngineWindow).NativePsdSmartObject[name as string](...(list as unknown[])),
-    [member, args] as const,
-  );
+  return page.evaluate(([name, list]) => (window as unknown as EngineWindow).NativePsdSmartObject[name as string](...(list as unknown[])), [
+    member,
+    args,
+  ] as const);
 }
 
 async function callFailure(page: Page, member: string, ...args: unknown[]): Promise<string> {
@@ -85,7 +85,10 @@ const debugDoc = (page: Page, id: string) =>
 async function rendererEcho<T>(page: Page, script: string, prefix: string): Promise<T> {
   const line = await page.evaluate(
     async ([text, wanted]) => {
-      const reply = await (window as unknown as EngineWindow).NativePsdSmartObject.__debug.sendScript(text, { waitForPrefix: wanted, timeoutMessage: "readback timeout" });
+      const reply = await (window as unknown as EngineWindow).NativePsdSmartObject.__debug.sendScript(text, {
+        waitForPrefix: wanted,
+        timeoutMessage: "readback timeout",
+      });
       return reply.texts.find((t) => t.startsWith(wanted)) ?? "";
     },
     [script, prefix] as const,
@@ -193,7 +196,9 @@ test("edited texts of the document and of a first-level smart object reach the r
   });
 });
 
-test("instances of one smart-object content: an edit under a global font survives the untouched instances, and the last of two different edits wins for all, announced", async ({ page }) => {
+test("instances of one smart-object content: an edit under a global font survives the untouched instances, and the last of two different edits wins for all, announced", async ({
+  page,
+}) => {
   test.setTimeout(90000);
   await openEngine(page);
   const doc = (await importDocs(page, [["shared.psd", sharedContentFixture()]])).docs[0];
@@ -224,7 +229,9 @@ test("instances of one smart-object content: an edit under a global font survive
   expect(await shown()).toEqual(instances.map(() => ["乙", "不动文本"]));
 });
 
-test("a run over all documents passes over one whose scan failed and goes on with the next: the host's apply-all and save-all, the console's apply-all", async ({ page }) => {
+test("a run over all documents passes over one whose scan failed and goes on with the next: the host's apply-all and save-all, the console's apply-all", async ({
+  page,
+}) => {
   test.setTimeout(90000);
   await openEngine(page);
   const good = () => buildPsd({ width: 40, height: 20, children: [textLayer("字", "原文")] });
@@ -368,7 +375,9 @@ test("a renderer-served font that stays pending ends after the grace with the su
   expect((await snapshot(page)).docs[0].status).toBe(APPLIED);
   const logs = await bridgeLogs(page);
   const line = logs.find((l) => l.startsWith("pending.psd 字体未就绪，按 Photopea 默认（替代）字体继续出图"));
-  expect(line).toMatch(/^pending\.psd 字体未就绪，按 Photopea 默认（替代）字体继续出图：SourceHanSerifSC-Regular checked=1 attempts=\d+ wait=\d+ms reason=宽限到期$/);
+  expect(line).toMatch(
+    /^pending\.psd 字体未就绪，按 Photopea 默认（替代）字体继续出图：SourceHanSerifSC-Regular checked=1 attempts=\d+ wait=\d+ms reason=宽限到期$/,
+  );
   // the texts went once more after the wait, as the fonts never came
   expect(logs.filter((l) => l.startsWith("sendScript enqueue") && l.endsWith("message=pending.psd 字体缺失时刷新文本超时"))).toHaveLength(1);
   expect((await rendererTexts(page, doc.id, 0)).宋体标题).toBe("等字体");
@@ -444,7 +453,10 @@ test("every first-level text of the real files takes its edit", async ({ page })
   test.setTimeout(180000);
   await openEngine(page);
   const names = ["smart-objects-psb-text.psd", "text-line-breaks.psd", "chinese-text-no-size.psd", "warped-text.psd"];
-  const shot = await importDocs(page, names.map((name) => [name, new Uint8Array(readFileSync(join(REAL_DIR, name))).buffer]));
+  const shot = await importDocs(
+    page,
+    names.map((name) => [name, new Uint8Array(readFileSync(join(REAL_DIR, name))).buffer]),
+  );
   expect(shot.docs.map((d) => d.name)).toEqual(names);
   for (const doc of shot.docs) {
     const expected: string[] = [];

@@ -216,7 +216,10 @@ test.describe("open by address", () => {
         id,
       );
     expect(await opened("doc-1")).toBe(`doc-ready-error:Error: load failed: ${missing}: Error: HTTP 404 for ${missing}`);
-    expect(await docState(page, "doc-1")).toMatchObject({ state: "failed", status: `渲染环境加载失败：doc-ready-error:Error: load failed: ${missing}: Error: HTTP 404 for ${missing}` });
+    expect(await docState(page, "doc-1")).toMatchObject({
+      state: "failed",
+      status: `渲染环境加载失败：doc-ready-error:Error: load failed: ${missing}: Error: HTTP 404 for ${missing}`,
+    });
 
     await page.evaluate((bytes) => {
       const debug = (window as DebugWindow).NativePsdSmartObject!.__debug!;
@@ -245,13 +248,18 @@ test("an export names what it skipped or drew approximately in one line the engi
     height: 8,
     children: [
       pixelLayer("底", [0, 0, 8, 8], [250, 250, 250, 255], { effects: { satin: { enabled: true } } }),
-      groupLayer("组", [pixelLayer("溶解", [0, 0, 4, 4], [255, 0, 0, 255], { blendMode: "dissolve" }), { name: "可选颜色", adjustment: { type: "selective color", mode: "relative", reds: { c: 10, m: 0, y: 0, k: 0 } } }]),
+      groupLayer("组", [
+        pixelLayer("溶解", [0, 0, 4, 4], [255, 0, 0, 255], { blendMode: "dissolve" }),
+        { name: "可选颜色", adjustment: { type: "selective color", mode: "relative", reds: { c: 10, m: 0, y: 0, k: 0 } } },
+      ]),
       text,
     ],
   });
   await addDoc(page, "doc-1", "report.psd", "", Array.from(bytes));
   await ensureOpen(page, "doc-1");
-  await page.evaluate(() => (window as DebugWindow).NativePsdSmartObject!.__debug!.sendScript('app.activeDocument.saveToOE("png");', { expectBinary: true, settleMs: 300 }));
+  await page.evaluate(() =>
+    (window as DebugWindow).NativePsdSmartObject!.__debug!.sendScript('app.activeDocument.saveToOE("png");', { expectBinary: true, settleMs: 300 }),
+  );
   await expect
     .poll(async () => (await bridgeLogs(page)).filter((line) => line.startsWith("renderer skipped ")))
     .toEqual([

@@ -6,10 +6,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { buildPsd, type DocSpec } from "../fixtures/psd-builder";
 import { decodePng, type Box, type Image } from "../support/text-renderer";
-import {
-  buildExportFolderGroupScript,
-  buildExportSelectedLayersScript,
-} from "../../src/psd-engine/renderer/scripts/export-scripts";
+import { buildExportFolderGroupScript, buildExportSelectedLayersScript } from "../../src/psd-engine/renderer/scripts/export-scripts";
 import { HAVE_REAL_FILES, REAL_FILES_MISSING, readRealFile } from "../fixtures/real-files";
 import { addRecordingBridge, bridgeCallCount, bridgeCallsSince } from "../support/engine-bridge";
 import type { NativeSnapshot as Snapshot } from "../../src/protocol/host";
@@ -33,13 +30,15 @@ async function openEngine(page: Page): Promise<void> {
 }
 
 function call(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(([name, list]) => (window as unknown as HostWindow).NativePsdSmartObject[name as string](...(list as unknown[])), [member, args] as const);
+  return page.evaluate(([name, list]) => (window as unknown as HostWindow).NativePsdSmartObject[name as string](...(list as unknown[])), [
+    member,
+    args,
+  ] as const);
 }
 
 const callCount = bridgeCallCount;
 const callsSince = bridgeCallsSince;
-const logsSince = async (page: Page, from: number) =>
-  (await callsSince(page, from, "logD")).map((c) => String(c.args[0]).replace(/^\[[^\]]*\] /, ""));
+const logsSince = async (page: Page, from: number) => (await callsSince(page, from, "logD")).map((c) => String(c.args[0]).replace(/^\[[^\]]*\] /, ""));
 
 const snapshot = (page: Page, options?: unknown) => call(page, "snapshot", options) as Promise<Snapshot>;
 const b64 = (bytes: ArrayBuffer) => Buffer.from(bytes).toString("base64");
@@ -100,7 +99,11 @@ async function rendererBounds(page: Page, path: number[]): Promise<Box> {
       `app.echoToOE("bounds:" + l.bounds.map(function (v) { return v.n !== undefined ? v.n : v; }).join(","));`,
     { waitForPrefix: "bounds:", timeoutMs: 20000 },
   );
-  const [left, top, right, bottom] = reply.texts.find((t) => t.startsWith("bounds:"))!.slice(7).split(",").map(Number);
+  const [left, top, right, bottom] = reply.texts
+    .find((t) => t.startsWith("bounds:"))!
+    .slice(7)
+    .split(",")
+    .map(Number);
   return { left, top, right, bottom };
 }
 
@@ -208,7 +211,15 @@ test("exportDocPngBase64: its record, text edits only where the texts are, visib
   expect(regions.inside[1]).toBeGreaterThan(30);
 
   // hide the red block, show the blue one
-  await call(page, "setLayerVisibilityBatch", "doc-1", JSON.stringify([{ id: "2/0", visible: false }, { id: "2/1", visible: true }]));
+  await call(
+    page,
+    "setLayerVisibilityBatch",
+    "doc-1",
+    JSON.stringify([
+      { id: "2/0", visible: false },
+      { id: "2/1", visible: true },
+    ]),
+  );
   const toggled = png(((await call(page, "exportDocPngBase64", "doc-1", "", "matchCharacters")) as { base64: string }).base64);
   expect(pixel(toggled, 30, 90)).toEqual([255, 255, 255, 255]);
   expect(pixel(toggled, 80, 90)).toEqual([30, 30, 200, 255]);
@@ -267,7 +278,10 @@ test("layer, folder and chosen-layer PNGs come back with their lines, and the re
   const thumb = (key: string) => png(thumbs[key].slice("data:image/png;base64,".length));
   // the hidden layer alone; its group's branch with the hidden child shown too
   expect([alpha(thumb("2/1"), 80, 90), alpha(thumb("2/1"), 30, 90), alpha(thumb("2/1"), 150, 100)]).toEqual([255, 0, 0]);
-  expect([pixel(thumb("2"), 30, 90), pixel(thumb("2"), 80, 90)]).toEqual([[200, 30, 30, 255], [30, 30, 200, 255]]);
+  expect([pixel(thumb("2"), 30, 90), pixel(thumb("2"), 80, 90)]).toEqual([
+    [200, 30, 30, 255],
+    [30, 30, 200, 255],
+  ]);
   expect(alpha(thumb("2"), 150, 100)).toBe(0);
   expect(await logsSince(page, mark)).toContain("卡片:模板.psd 已生成 3 个缩略图");
   expect(await rendererLayers(page)).toEqual(BEFORE_LAYERS);
@@ -292,7 +306,18 @@ test("layer, folder and chosen-layer PNGs come back with their lines, and the re
 
   // chosen layers: one that exists, one missing at the top, one missing inside a group; the
   // strip forced opaque
-  const chosen = await sendScript(page, buildExportSelectedLayersScript([[2, 1], [7, 0], [2, 5]], { forceOpaquePaths: [[3], [], ["x"]] }), exportOptions);
+  const chosen = await sendScript(
+    page,
+    buildExportSelectedLayersScript(
+      [
+        [2, 1],
+        [7, 0],
+        [2, 5],
+      ],
+      { forceOpaquePaths: [[3], [], ["x"]] },
+    ),
+    exportOptions,
+  );
   expect(chosen.pngs).toHaveLength(1);
   const stages = chosen.texts.filter((t) => t.startsWith("export-selected-")).map((t) => t.slice("export-selected-stage:".length));
   // the document name is the renderer's own
@@ -385,7 +410,9 @@ test("the album save and the personal export are page downloads named after thei
   expect([saved.image.width, saved.image.height]).toEqual([200, 120]);
   await expect(page.locator('[data-doc-id="doc-1"] a.last-export')).toHaveText("查看上次导出");
   const firstUrl = await page.locator('[data-doc-id="doc-1"] a.last-export').getAttribute("href");
-  expect((await snapshot(page)).docs[0].status).toBe(`保存完成：${(await logsSince(page, mark)).find((l) => l.startsWith("卡片:模板.psd 保存到相册完成 bytes="))!.split("=")[1]} bytes`);
+  expect((await snapshot(page)).docs[0].status).toBe(
+    `保存完成：${(await logsSince(page, mark)).find((l) => l.startsWith("卡片:模板.psd 保存到相册完成 bytes="))!.split("=")[1]} bytes`,
+  );
 
   // the host's save: the same name; the address of the first download is replaced
   const again = await download(page, () => call(page, "exportDoc", "doc-1"));

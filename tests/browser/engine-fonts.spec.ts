@@ -54,9 +54,7 @@ test("a font picked in the console's font input reaches the renderer and a text 
   await openEngine(page);
 
   await page.setInputFiles("#globalFontInput", FONT_PATH);
-  await expect
-    .poll(() => page.evaluate(() => (window as any).__fontHarness.state.globalFont?.psName ?? ""))
-    .toBe("DejaVuSans");
+  await expect.poll(() => page.evaluate(() => (window as any).__fontHarness.state.globalFont?.psName ?? "")).toBe("DejaVuSans");
 
   const result = await page.evaluate(async (psdBase64) => {
     const { fonts, alerts, state, ops } = (window as any).__fontHarness;
@@ -82,7 +80,11 @@ test("a font picked in the console's font input reaches the renderer and a text 
         `l.textItem.font = names[0]; app.echoToOE("font-now:" + l.textItem.font); app.activeDocument.saveToOE("png");`;
       const reply = await ops.sendScript(script, { expectBinary: true, timeoutMessage: "测试字体设置超时" });
       const png = new Uint8Array(reply.binaries[0] ?? new ArrayBuffer(0));
-      return { substitution: alerts.fontSubstitutionSince(names, mark), echo: reply.texts.find((t: string) => t.startsWith("font-now:")), png: Array.from(png) };
+      return {
+        substitution: alerts.fontSubstitutionSince(names, mark),
+        echo: reply.texts.find((t: string) => t.startsWith("font-now:")),
+        png: Array.from(png),
+      };
     };
     const own = await setFont(fonts.fontNameCandidates(global));
     const unknown = await setFont(["NoSuchFont-Regular"]);

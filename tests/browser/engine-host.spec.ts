@@ -23,7 +23,10 @@ async function openEngine(page: Page, query = ""): Promise<void> {
 
 /** Calls a member the way a host does, with JSON text for structured arguments. */
 function call(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(([name, list]) => (window as unknown as HostWindow).NativePsdSmartObject[name as string](...(list as unknown[])), [member, args] as const);
+  return page.evaluate(([name, list]) => (window as unknown as HostWindow).NativePsdSmartObject[name as string](...(list as unknown[])), [
+    member,
+    args,
+  ] as const);
 }
 
 const calls = bridgeCalls;
@@ -112,12 +115,42 @@ test("a host session: three kinds of import, the snapshot, edits with their push
   expect(shot.status).toBe("已导入 4 个 PSD");
   expect(shot.docs.map((d) => d.size)).toEqual([layers.byteLength, smart.byteLength, big.byteLength, emboss.byteLength]);
   expect(Object.keys(shot.docs[0])).toEqual([
-    "embossPatternEnabled", "embossPatternSupported", "embossPatternHint", "id", "name", "fingerprint", "status", "active", "size",
-    "width", "height", "layerCount", "normalTextCount", "smartObjectCount", "smartTextCount", "editedCount", "lastExportBytes",
-    "canScanSmartTexts", "textItems", "layerTree", "layerThumbnails",
+    "embossPatternEnabled",
+    "embossPatternSupported",
+    "embossPatternHint",
+    "id",
+    "name",
+    "fingerprint",
+    "status",
+    "active",
+    "size",
+    "width",
+    "height",
+    "layerCount",
+    "normalTextCount",
+    "smartObjectCount",
+    "smartTextCount",
+    "editedCount",
+    "lastExportBytes",
+    "canScanSmartTexts",
+    "textItems",
+    "layerTree",
+    "layerThumbnails",
   ]);
   const smartDoc = shot.docs[1];
-  expect(Object.keys(smartDoc.textItems[0])).toEqual(["docId", "id", "type", "label", "name", "text", "originalText", "fontName", "fontDisplayName", "appliedFontName", "path"]);
+  expect(Object.keys(smartDoc.textItems[0])).toEqual([
+    "docId",
+    "id",
+    "type",
+    "label",
+    "name",
+    "text",
+    "originalText",
+    "fontName",
+    "fontDisplayName",
+    "appliedFontName",
+    "path",
+  ]);
   expect(Object.keys(smartDoc.layerTree[0])).toEqual(["id", "name", "type", "kind", "visible", "opacity", "blendMode", "depth", "pathLabel", "children"]);
   // texts of both levels: the top document's, the first-level smart object's and the nested one's
   expect(smartDoc.textItems.map((t) => [t.type, t.originalText])).toEqual([
@@ -147,7 +180,15 @@ test("a host session: three kinds of import, the snapshot, edits with their push
   const shown = tree.find((n) => n.name === "A")!;
   const hidden = tree.find((n) => n.name === "隐藏层")!;
   expect([shown.visible, hidden.visible]).toEqual([true, false]);
-  made = await pushed(page, "setLayerVisibilityBatch", "doc-1", JSON.stringify([{ id: shown.id, visible: false }, { id: hidden.id, visible: 1 }]));
+  made = await pushed(
+    page,
+    "setLayerVisibilityBatch",
+    "doc-1",
+    JSON.stringify([
+      { id: shown.id, visible: false },
+      { id: hidden.id, visible: 1 },
+    ]),
+  );
   const after = flat(made.at(-1)!.docs[0].layerTree);
   expect([after.find((n) => n.id === shown.id)!.visible, after.find((n) => n.id === hidden.id)!.visible]).toEqual([false, true]);
 
@@ -205,7 +246,10 @@ test("without debug=1 there is no debug surface; with it the budget works agains
 
   await openEngine(page, "?debug=1");
   const debug = (member: string, ...args: unknown[]) =>
-    page.evaluate(([name, list]) => (window as unknown as HostWindow).NativePsdSmartObject.__debug![name as string](...(list as unknown[])), [member, args] as const);
+    page.evaluate(([name, list]) => (window as unknown as HostWindow).NativePsdSmartObject.__debug![name as string](...(list as unknown[])), [
+      member,
+      args,
+    ] as const);
   expect(await debug("setBufferBudgetBytes", 0)).toBe(192 * 1024 * 1024);
   expect(await debug("setBufferBudgetBytes", "abc")).toBe(192 * 1024 * 1024);
 
@@ -213,7 +257,11 @@ test("without debug=1 there is no debug surface; with it the budget works agains
   for (const [i, bytes] of files.entries()) await hostFile(page, `/data/p${i + 1}.psd`, bytes);
   const budget = files[0].byteLength + files[1].byteLength + 1024;
   expect(await debug("setBufferBudgetBytes", budget)).toBe(budget);
-  await call(page, "importAndroidFiles", JSON.stringify(files.map((bytes, i) => ({ name: `p${i + 1}.psd`, size: bytes.byteLength, path: `/data/p${i + 1}.psd` }))));
+  await call(
+    page,
+    "importAndroidFiles",
+    JSON.stringify(files.map((bytes, i) => ({ name: `p${i + 1}.psd`, size: bytes.byteLength, path: `/data/p${i + 1}.psd` }))),
+  );
 
   const stats = (await debug("bufferStats")) as { budgetBytes: number; totalBytes: number; docs: Array<Record<string, unknown>> };
   expect(stats.budgetBytes).toBe(budget);

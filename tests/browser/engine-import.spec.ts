@@ -32,9 +32,7 @@ async function importedDocs(page: Page, count: number, timeout = 60000): Promise
     count,
     { timeout },
   );
-  return page.evaluate(() =>
-    (window as DebugWindow).NativePsdSmartObject!.__debug!.state.docs.map((d) => ({ id: d.id, name: d.name, status: d.status })),
-  );
+  return page.evaluate(() => (window as DebugWindow).NativePsdSmartObject!.__debug!.state.docs.map((d) => ({ id: d.id, name: d.name, status: d.status })));
 }
 
 const file = (name: string, bytes: ArrayBuffer | string) => ({

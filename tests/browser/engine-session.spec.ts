@@ -28,8 +28,7 @@ async function waitReady(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as DebugWindow).NativePsdSmartObject?.__debug?.state.ready === true);
 }
 
-const frameEpoch = (page: Page) =>
-  page.evaluate(() => new URL((document.getElementById("pp") as HTMLIFrameElement).src).searchParams.get("psdLoad"));
+const frameEpoch = (page: Page) => page.evaluate(() => new URL((document.getElementById("pp") as HTMLIFrameElement).src).searchParams.get("psdLoad"));
 
 test("readiness reaches the host: onWebAppReady, status, log lines and snapshots", async ({ page }) => {
   await openEngine(page);
@@ -39,7 +38,9 @@ test("readiness reaches the host: onWebAppReady, status, log lines and snapshots
   expect((await bridgeCalls(page, "postStatus")).map((c) => c.args[0])).toContain("准备就绪，可以导入 PSD");
   const logs = await bridgeLogs(page);
   expect(logs).toContain("Photopea ready");
-  expect(logs.find((l) => l.startsWith("引擎来源 "))).toMatch(/^引擎来源 page=http:\/\/127\.0\.0\.1:\d+\/psd-engine\/index\.html\?debug=1 origin=http:\/\/127\.0\.0\.1:\d+ kernel=http:\/\/127\.0\.0\.1:\d+\/$/);
+  expect(logs.find((l) => l.startsWith("引擎来源 "))).toMatch(
+    /^引擎来源 page=http:\/\/127\.0\.0\.1:\d+\/psd-engine\/index\.html\?debug=1 origin=http:\/\/127\.0\.0\.1:\d+ kernel=http:\/\/127\.0\.0\.1:\d+\/$/,
+  );
   const snapshots = (await bridgeCalls(page, "onNativeState")).map((c) => JSON.parse(String(c.args[0])));
   // the first push comes from the start-up redraw, before the renderer is ready
   expect(snapshots[0]).toMatchObject({ ready: false, busy: false, protocol: { queueLength: 0, recoveryCount: 0 } });

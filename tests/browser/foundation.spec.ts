@@ -1,13 +1,50 @@
 import { expect, test } from "@playwright/test";
 
 const FIXED_IDS = [
-  "simpleApp", "saToggleConsole", "saPsdInput", "saFileList", "saText", "saTextHint", "saFontInput", "saFontInfo",
-  "saExportType", "saExportHint", "saExport", "saProgress", "saStatus",
-  "globalSignatureBtn", "psdInput", "folderInput", "globalFontInput", "applyAllBtn", "exportAllBtn", "status",
-  "docList", "editorSummary", "textEditor", "log", "pp",
-  "layerModal", "layerModalTitle", "layerModalHint", "closeLayerModal", "layerList", "loadThumbsBtn", "closeLayerModal2",
-  "exportModal", "exportModalTitle", "closeExportModal", "exportLayerList", "runPersonalExportBtn",
-  "signatureModal", "closeSignatureModal", "signatureInput", "signatureMatchMode", "signatureHint", "cancelSignatureBtn", "applySignatureBtn",
+  "simpleApp",
+  "saToggleConsole",
+  "saPsdInput",
+  "saFileList",
+  "saText",
+  "saTextHint",
+  "saFontInput",
+  "saFontInfo",
+  "saExportType",
+  "saExportHint",
+  "saExport",
+  "saProgress",
+  "saStatus",
+  "globalSignatureBtn",
+  "psdInput",
+  "folderInput",
+  "globalFontInput",
+  "applyAllBtn",
+  "exportAllBtn",
+  "status",
+  "docList",
+  "editorSummary",
+  "textEditor",
+  "log",
+  "pp",
+  "layerModal",
+  "layerModalTitle",
+  "layerModalHint",
+  "closeLayerModal",
+  "layerList",
+  "loadThumbsBtn",
+  "closeLayerModal2",
+  "exportModal",
+  "exportModalTitle",
+  "closeExportModal",
+  "exportLayerList",
+  "runPersonalExportBtn",
+  "signatureModal",
+  "closeSignatureModal",
+  "signatureInput",
+  "signatureMatchMode",
+  "signatureHint",
+  "cancelSignatureBtn",
+  "applySignatureBtn",
 ];
 
 test("the engine page carries its fixed elements, language and hidden modals", async ({ page }) => {
@@ -50,7 +87,12 @@ test("the local renderer posts one readiness done and reports its epoch", async 
     await new Promise((resolve) => setTimeout(resolve, 300));
     const w = frame.contentWindow as Window & { __PSD_RENDERER__?: { health(): { epoch: string; version: number } } };
     const health = w.__PSD_RENDERER__!.health();
-    return { dones: seen.filter((m) => m === "done").length, epoch: health.epoch, version: health.version, stages: seen.filter((m) => typeof m === "object").map((m) => (m as { stage: string }).stage) };
+    return {
+      dones: seen.filter((m) => m === "done").length,
+      epoch: health.epoch,
+      version: health.version,
+      stages: seen.filter((m) => typeof m === "object").map((m) => (m as { stage: string }).stage),
+    };
   });
   expect(result).toEqual({ dones: 1, epoch: "x", version: 1, stages: ["boot", "ready"] });
 });

@@ -18,7 +18,14 @@ async function openGeckoEngine(page: Page): Promise<GeckoHost> {
 function manyTextsPsd(count: number): Uint8Array {
   const layers = [];
   for (let i = 0; i < count; i++) {
-    layers.push({ name: `文本图层 ${i}`, text: `第 ${i} 行的原文`, font: "ArialMT", size: 12, at: [4, 14 + i * 2] as [number, number], color: [0, 0, 0] as [number, number, number] });
+    layers.push({
+      name: `文本图层 ${i}`,
+      text: `第 ${i} 行的原文`,
+      font: "ArialMT",
+      size: 12,
+      at: [4, 14 + i * 2] as [number, number],
+      color: [0, 0, 0] as [number, number, number],
+    });
   }
   layers.push({ name: "底", rect: [0, 0, 160, 160] as [number, number, number, number], color: [255, 255, 255] as [number, number, number] });
   return new Uint8Array(buildPsd({ width: 160, height: 160, layers }));
@@ -69,8 +76,7 @@ test("a host file is read in 32 KiB prompts and its long state push arrives in p
   serveHostFile(host, path, bytes);
 
   await page.evaluate(
-    ([itemPath, size]) =>
-      (window as any).NativePsdSmartObject.importAndroidFiles(JSON.stringify([{ name: "many-texts.psd", path: itemPath, size }])),
+    ([itemPath, size]) => (window as any).NativePsdSmartObject.importAndroidFiles(JSON.stringify([{ name: "many-texts.psd", path: itemPath, size }])),
     [path, bytes.length] as const,
   );
   await expect.poll(() => host.of("onNativeState").length, { timeout: 60000 }).toBeGreaterThan(0);

@@ -107,7 +107,15 @@ test("a smart object inside a smart object: the top document changes once the ou
                 {
                   name: "内层",
                   rect: [10, 10, 90, 50],
-                  smart: { width: 80, height: 40, psb: true, layers: [{ name: "深", text: "AB", font: "DejaVu Sans", size: 20, at: [4, 28] }, { name: "底", rect: [0, 0, 80, 40], color: [200, 200, 255] }] },
+                  smart: {
+                    width: 80,
+                    height: 40,
+                    psb: true,
+                    layers: [
+                      { name: "深", text: "AB", font: "DejaVu Sans", size: 20, at: [4, 28] },
+                      { name: "底", rect: [0, 0, 80, 40], color: [200, 200, 255] },
+                    ],
+                  },
                 },
                 { name: "外底", rect: [0, 0, 100, 60], color: [255, 220, 220] },
               ],
@@ -125,8 +133,14 @@ test("a smart object inside a smart object: the top document changes once the ou
     {
       script:
         `activeDocument.activeLayer = activeDocument.layers[0].layers[0]; executeAction(stringIDToTypeID("placedLayerEditContents"));` +
-        openSmartAt(0) + write("XYZ") + `activeDocument.close(SaveOptions.SAVECHANGES);` + STATE + exportParent +
-        `activeDocument.close(SaveOptions.SAVECHANGES);` + STATE + exportParent,
+        openSmartAt(0) +
+        write("XYZ") +
+        `activeDocument.close(SaveOptions.SAVECHANGES);` +
+        STATE +
+        exportParent +
+        `activeDocument.close(SaveOptions.SAVECHANGES);` +
+        STATE +
+        exportParent,
     },
   ]);
   expect(lines).toEqual(["外层.psd 2", "Untitled-1.psd 1"]);
@@ -166,7 +180,9 @@ test('saveToOE("psd") reads back with the new texts, in the document and in the 
     {
       script:
         `activeDocument.layers[0].textItem.contents = "新标题\\r第二行"; activeDocument.layers[0].textItem.font = "FZLanTingHeiS-B-GB";` +
-        openSmartAt(1) + write("内容已改") + `activeDocument.saveToOE("psd"); activeDocument.close(SaveOptions.SAVECHANGES); activeDocument.saveToOE("psd");`,
+        openSmartAt(1) +
+        write("内容已改") +
+        `activeDocument.saveToOE("psd"); activeDocument.close(SaveOptions.SAVECHANGES); activeDocument.saveToOE("psd");`,
     },
   ]);
   expect(buffers).toHaveLength(2);
@@ -181,7 +197,9 @@ test('saveToOE("psd") reads back with the new texts, in the document and in the 
   expect(top(readPsd(file.data!, STRUCTURE)).map((l) => l.text?.text ?? l.name)).toEqual(["内容已改", "底"]);
 });
 
-test("the engine's own open, smart text and probe scripts: the parent is active again, its PNG shows the text, its PSD holds it in the new font", async ({ page }) => {
+test("the engine's own open, smart text and probe scripts: the parent is active again, its PNG shows the text, its PSD holds it in the new font", async ({
+  page,
+}) => {
   await startRenderer(page);
   const update = { path: [0], name: "", text: "CD", psName: "DejaVuSerif", picked: true, cands: ["DejaVuSerif"] };
   const { lines, buffers } = await exchange(page, [
@@ -193,7 +211,11 @@ test("the engine's own open, smart text and probe scripts: the parent is active 
     { script: buildUpdateSmartTextsScript([update]) },
     { script: buildParentCompositeProbeScript() + `activeDocument.saveToOE("png"); activeDocument.saveToOE("psd");` },
   ]);
-  expect(lines.filter((line) => !line.startsWith("font-applied"))).toEqual(["smart-open-done:卡片.psd:2", "smart-text-update-done:CD", "parent-composite-ready:doc-1:1"]);
+  expect(lines.filter((line) => !line.startsWith("font-applied"))).toEqual([
+    "smart-open-done:卡片.psd:2",
+    "smart-text-update-done:CD",
+    "parent-composite-ready:doc-1:1",
+  ]);
   const diff = diffBox(decodePng(buffers[0]), decodePng(buffers[1]));
   expect(diff.count).toBeGreaterThan(50);
   expect(contains(CARD, diff.box!)).toBe(true);
@@ -201,7 +223,11 @@ test("the engine's own open, smart text and probe scripts: the parent is active 
   const card = top(psd)[1];
   const content = readPsd(psd.linkedFiles!.find((f) => f.id === card.placedLayer!.id)!.data!, STRUCTURE);
   const text = top(content)[0].text!;
-  expect([text.text, text.style?.font?.name, ...(text.styleRuns ?? []).map((run) => run.style.font?.name)]).toEqual(["CD", "DejaVuSerif", ...(text.styleRuns ?? []).map(() => "DejaVuSerif")]);
+  expect([text.text, text.style?.font?.name, ...(text.styleRuns ?? []).map((run) => run.style.font?.name)]).toEqual([
+    "CD",
+    "DejaVuSerif",
+    ...(text.styleRuns ?? []).map(() => "DejaVuSerif"),
+  ]);
 });
 
 test("the engine's open script reports a throwing action as its failure and leaves the documents as they were", async ({ page }) => {
@@ -255,7 +281,8 @@ function crop(image: Image, box: Box): Image {
   const width = box.right - box.left;
   const height = box.bottom - box.top;
   const data = new Uint8Array(width * height * 4);
-  for (let y = 0; y < height; y++) data.set(image.data.subarray(((box.top + y) * image.width + box.left) * 4, ((box.top + y) * image.width + box.right) * 4), y * width * 4);
+  for (let y = 0; y < height; y++)
+    data.set(image.data.subarray(((box.top + y) * image.width + box.left) * 4, ((box.top + y) * image.width + box.right) * 4), y * width * 4);
   return { width, height, data };
 }
 

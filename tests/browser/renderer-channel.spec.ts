@@ -45,7 +45,14 @@ test.describe("message sequences and their replies", () => {
     await loadRenderer(page, "initial");
     const received = await runSteps(page, [{ file: "nested" }, { script: `app.echoToOE("a"); activeDocument.saveToOE("png"); app.echoToOE("b");` }]);
     const skipped = { document: "Untitled-1.psd", skipped: [{ layer: "标题", feature: "font ArialMT drawn with DroidSansFallback" }] };
-    expect(received.map((r) => r.d.replace(/^buffer:[1-9]\d*$/, "buffer"))).toEqual(["done", "a", "buffer", `stage:skipped ${JSON.stringify(skipped)}`, "b", "done"]);
+    expect(received.map((r) => r.d.replace(/^buffer:[1-9]\d*$/, "buffer"))).toEqual([
+      "done",
+      "a",
+      "buffer",
+      `stage:skipped ${JSON.stringify(skipped)}`,
+      "b",
+      "done",
+    ]);
     expect(await frameErrors(page)).toEqual([]);
   });
 
@@ -95,12 +102,31 @@ test.describe("faults: one row per kind", () => {
 
   test("the lifecycle object and its members by fault", async ({ page }) => {
     const rows: [unknown[], string, (view: Awaited<ReturnType<typeof lifecycle>>) => void][] = [
-      [[], "initial", (v) => expect(v).toMatchObject({ present: true, epoch: "initial", version: 1, health: { ok: true, epoch: "initial", version: 1, state: "ready" }, verify: { ok: true } })],
+      [
+        [],
+        "initial",
+        (v) =>
+          expect(v).toMatchObject({
+            present: true,
+            epoch: "initial",
+            version: 1,
+            health: { ok: true, epoch: "initial", version: 1, state: "ready" },
+            verify: { ok: true },
+          }),
+      ],
       [[{ kind: "no-lifecycle" }], "initial", (v) => expect(v).toEqual({ present: false })],
       [[{ kind: "lifecycle-version", value: 2 }], "initial", (v) => expect(v).toMatchObject({ version: 2, health: { ok: true, version: 2 } })],
-      [[{ kind: "lifecycle-epoch", value: "initial" }], "recover-9-z", (v) => expect(v).toMatchObject({ epoch: "initial", health: { ok: true, epoch: "initial" } })],
+      [
+        [{ kind: "lifecycle-epoch", value: "initial" }],
+        "recover-9-z",
+        (v) => expect(v).toMatchObject({ epoch: "initial", health: { ok: true, epoch: "initial" } }),
+      ],
       [[{ kind: "health-throws", reason: "坏了" }], "initial", (v) => expect(v).toMatchObject({ health: { ok: false, error: "坏了" }, verify: { ok: true } })],
-      [[{ kind: "verify-throws", reason: "验证失败" }], "initial", (v) => expect(v).toMatchObject({ health: { ok: true }, verify: { ok: false, error: "验证失败" } })],
+      [
+        [{ kind: "verify-throws", reason: "验证失败" }],
+        "initial",
+        (v) => expect(v).toMatchObject({ health: { ok: true }, verify: { ok: false, error: "验证失败" } }),
+      ],
     ];
     for (const [rules, epoch, check] of rows) {
       await harness(page, { control: rules });

@@ -48,7 +48,10 @@ const received = (page: Page) => page.evaluate(() => (window as unknown as { __r
 async function tryToDrive(page: Page): Promise<void> {
   // a frame the policy blocks never loads the renderer, so there is nothing to wait for
   await page.waitForTimeout(1000);
-  await page.evaluate((url) => (window as unknown as { __post(s: string): void }).__post(`fetch(${JSON.stringify(url)}); app.echoToOE("ran");`), `${foreignOrigin}/ran`);
+  await page.evaluate(
+    (url) => (window as unknown as { __post(s: string): void }).__post(`fetch(${JSON.stringify(url)}); app.echoToOE("ran");`),
+    `${foreignOrigin}/ran`,
+  );
   await page.waitForTimeout(1500);
 }
 
@@ -75,7 +78,10 @@ test("a page of another origin cannot frame the renderer, and framed all the sam
   await page.goto(foreignOrigin + "/");
   await tryToDrive(page);
   const framed = page.frames().find((frame) => frame.url().startsWith(`http://127.0.0.1:${PORT}/index.html`))!;
-  expect(await framed.evaluate(() => ({ state: window.__PSD_STANDIN__?.state, errors: window.__PSD_STANDIN__?.errors }))).toEqual({ state: "ready", errors: [] });
+  expect(await framed.evaluate(() => ({ state: window.__PSD_STANDIN__?.state, errors: window.__PSD_STANDIN__?.errors }))).toEqual({
+    state: "ready",
+    errors: [],
+  });
   expect(await received(page)).toEqual([]);
   expect(ran - before).toBe(0);
 });
@@ -95,7 +101,9 @@ test("the legacy pages' origin frames the renderer on the second port and is ans
     document.body.appendChild(frame);
   }, `http://127.0.0.1:${LEGACY_PORT}${RENDERER_PATH}`);
   await page.waitForFunction(() => (window as unknown as { __received: string[] }).__received.includes("done"));
-  await page.evaluate(() => (window as unknown as { __frame: HTMLIFrameElement }).__frame.contentWindow!.postMessage(`app.echoToOE("legacy:" + documents.length);`, "*"));
+  await page.evaluate(() =>
+    (window as unknown as { __frame: HTMLIFrameElement }).__frame.contentWindow!.postMessage(`app.echoToOE("legacy:" + documents.length);`, "*"),
+  );
   await page.waitForFunction(() => (window as unknown as { __received: string[] }).__received.includes("legacy:0"));
   expect(await received(page)).toEqual(["stage:boot", "stage:ready", "done", "legacy:0", "done"]);
 });

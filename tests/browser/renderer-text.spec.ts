@@ -10,8 +10,7 @@ import { TEXT_CASE_PRELUDE, TEXT_CASES, textCaseDoc } from "../support/text-case
 
 const WHITE: [number, number, number] = [255, 255, 255];
 const EXPORT = 'activeDocument.saveToOE("png");';
-const boundsOf = (index: number) =>
-  `app.echoToOE("bounds:" + activeDocument.layers[${index}].bounds.map(function (v) { return v.n; }).join(","));`;
+const boundsOf = (index: number) => `app.echoToOE("bounds:" + activeDocument.layers[${index}].bounds.map(function (v) { return v.n; }).join(","));`;
 
 function docWith(width: number, height: number, texts: DocSpec["layers"]): ArrayBuffer {
   return buildPsd({ width, height, layers: [...texts, { name: "背景", rect: [0, 0, width, height], color: [255, 255, 255] }] });
@@ -26,7 +25,12 @@ function parseBounds(lines: string[]): Box[] {
     });
 }
 
-const union = (a: Box, b: Box): Box => ({ left: Math.min(a.left, b.left), top: Math.min(a.top, b.top), right: Math.max(a.right, b.right), bottom: Math.max(a.bottom, b.bottom) });
+const union = (a: Box, b: Box): Box => ({
+  left: Math.min(a.left, b.left),
+  top: Math.min(a.top, b.top),
+  right: Math.max(a.right, b.right),
+  bottom: Math.max(a.bottom, b.bottom),
+});
 
 async function startRenderer(page: Page, epoch = "initial", control?: unknown): Promise<void> {
   await openHarness(page, { control });
@@ -55,7 +59,10 @@ test("an edited text changes the pixels inside its reported bounds and nowhere e
   expect(contains(union(before, after), diff.box!)).toBe(true);
 
   // The reported bounds hold the ink and hug it (rounded outward, so within a pixel or two).
-  for (const [image, bounds] of [[png1, before], [png2, after]] as const) {
+  for (const [image, bounds] of [
+    [png1, before],
+    [png2, after],
+  ] as const) {
     // Above the unchanged note, which starts near y = 113.
     const ink = inkBox(image, WHITE, { left: 0, top: 0, right: image.width, bottom: 108 }).box!;
     expect(contains(bounds, ink)).toBe(true);

@@ -90,7 +90,12 @@ var p = s("placedLayerEditContents");
 echo([p === s("placedLayerEditContents"), p > 0 && p < c("    "), typeIDToStringID(p), JSON.stringify(typeIDToCharID(p)), JSON.stringify(typeIDToStringID(c("Zzzz"))), typeIDToCharID(c("Zzzz")), JSON.stringify(typeIDToStringID(-1))].join(" "));
 echo(typeIDToStringID(s("__proto__")) + " " + typeIDToStringID(s("constructor")) + " " + (s("__proto__") !== s("constructor")));
 echo(attempt(function () { c("toolong"); }));`,
-    expect: ["true true layer Lyr  true true to", 'true true placedLayerEditContents "" "" Zzzz ""', "__proto__ constructor true", "error invalid char id: toolong"],
+    expect: [
+      "true true layer Lyr  true true to",
+      'true true placedLayerEditContents "" "" Zzzz ""',
+      "__proto__ constructor true",
+      "error invalid char id: toolong",
+    ],
   },
   {
     name: "descriptors and lists: every kind put and read back; a missing key or another type throws",
@@ -147,7 +152,11 @@ var two = targetRef(); two.putEnumerated(c("Dcmn"), c("Ordn"), c("Trgt"));
 var missing = new ActionReference(); missing.putName(c("Lyr "), "无");
 echo([attempt(function () { executeActionGet(i); }), attempt(function () { executeActionGet(two); }), attempt(function () { executeActionGet({}); }),
   attempt(function () { executeActionGet(missing); })].join(" | "));`,
-    expect: ["Untitled-1.psd 200x120 5", "背景", "error unsupported reference | error unsupported reference | error not an action reference | error no layer named 无"],
+    expect: [
+      "Untitled-1.psd 200x120 5",
+      "背景",
+      "error unsupported reference | error unsupported reference | error not an action reference | error no layer named 无",
+    ],
   },
   {
     name: "without a document, gets and actions on the target throw",
@@ -190,7 +199,11 @@ echo(attempt(function () { executeAction(s("rasterizeLayer")); }) + " | " + atte
 activeDocument.activeLayer = activeDocument.layers[3];
 var result = executeAction(s("placedLayerEditContents"), undefined, DialogModes.NO);
 echo(activeDocument.name + " " + documents.length + " " + JSON.stringify(activeDocument.source) + " " + activeDocument.activeLayer.name + " " + result.count);`,
-    expect: ["error not a smart object 1", "error unsupported action rasterizeLayer | error unsupported action Dplc | error invalid event: x", '智能.psd 2 "" 内文 0'],
+    expect: [
+      "error not a smart object 1",
+      "error unsupported action rasterizeLayer | error unsupported action Dplc | error invalid event: x",
+      '智能.psd 2 "" 内文 0',
+    ],
   },
   {
     name: "action-throws: the matched event throws its reason, as often as the rule says; other events run",
@@ -220,7 +233,14 @@ export function smartEditDoc(font = "DejaVu Sans"): ArrayBuffer {
       { name: "标题", text: "Top", font, size: 16, at: [4, 90] },
       {
         name: "卡片",
-        smart: { width: 60, height: 30, layers: [{ name: "内文", text: "AB", font, size: 20, at: [4, 22] }, { name: "底", rect: [0, 0, 60, 30], color: [230, 230, 230] }] },
+        smart: {
+          width: 60,
+          height: 30,
+          layers: [
+            { name: "内文", text: "AB", font, size: 20, at: [4, 22] },
+            { name: "底", rect: [0, 0, 60, 30], color: [230, 230, 230] },
+          ],
+        },
         rect: [20, 10, 80, 40],
       },
       { name: "背景", rect: [0, 0, 160, 100], color: [255, 255, 255] },

@@ -207,7 +207,9 @@ function framedRenderer(address: string): Promise<FramedRenderer> {
 
 /** The distinct features of an export's "skipped" stage, with how many layers met each. */
 function reportedFeatures(replies: unknown[]): string[] {
-  const report = replies.find((r): r is { stage: string; detail: SkippedDetail } => !!r && typeof r === "object" && (r as { stage?: unknown }).stage === "skipped");
+  const report = replies.find(
+    (r): r is { stage: string; detail: SkippedDetail } => !!r && typeof r === "object" && (r as { stage?: unknown }).stage === "skipped",
+  );
   const layers = new Map<string, Set<string>>();
   for (const item of report?.detail.skipped ?? []) {
     if (!layers.has(item.feature)) layers.set(item.feature, new Set());
@@ -223,7 +225,7 @@ async function exportThroughRenderer(address: string, bytes: Uint8Array): Promis
   const started = performance.now();
   const replies = await renderer.exchange('app.activeDocument.saveToOE("png");');
   const ms = performance.now() - started;
-  const closed = await renderer.exchange("while (app.documents.length) app.activeDocument.close(SaveOptions.DONOTSAVECHANGES); app.echoToOE(\"closed\");");
+  const closed = await renderer.exchange('while (app.documents.length) app.activeDocument.close(SaveOptions.DONOTSAVECHANGES); app.echoToOE("closed");');
   const png = replies.find((r): r is ArrayBuffer => r instanceof ArrayBuffer);
   if (!png) throw new Error(`the renderer posted no PNG (${replies.map(String).join(", ") || "nothing"})`);
   if (!closed.includes("closed")) throw new Error(`the renderer did not close its documents (${closed.map(String).join(", ")})`);

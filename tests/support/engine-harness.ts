@@ -68,9 +68,11 @@ export function createFakeFrame(): FakeFrame {
 
 export function installRecordingBridge(): RecordingBridge {
   const calls: BridgeCall[] = [];
-  const record = (name: string) => (...args: unknown[]) => {
-    calls.push({ name, args });
-  };
+  const record =
+    (name: string) =>
+    (...args: unknown[]) => {
+      calls.push({ name, args });
+    };
   (globalThis as { AndroidBridge?: unknown }).AndroidBridge = {
     onWebAppReady: record("onWebAppReady"),
     onBusyChanged: record("onBusyChanged"),

@@ -376,7 +376,13 @@ export const FAULT_CASES: ChannelCase[] = [
     name: "open-url-fail: the matched load fails without fetching",
     rules: [{ kind: "open-url-fail", when: { match: "nested.psd" } }],
     steps: [{ script: openScript("nested.psd") }, { wait: 300 }, { script: `try { ${COUNT} } catch (e) { app.echoToOE("count-error:" + e); }` }],
-    expect: ["open-requested:", "done", "done", `count-error:Error: load failed: ${FILE_URL_PREFIX}nested.psd: Error: cannot load ${FILE_URL_PREFIX}nested.psd`, "done"],
+    expect: [
+      "open-requested:",
+      "done",
+      "done",
+      `count-error:Error: load failed: ${FILE_URL_PREFIX}nested.psd: Error: cannot load ${FILE_URL_PREFIX}nested.psd`,
+      "done",
+    ],
     errors: ["open: Error: cannot load"],
   },
   {

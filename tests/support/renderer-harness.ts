@@ -161,7 +161,10 @@ export interface LifecycleView {
 export type CallOutcome = { ok: true; epoch: string; version: number; state: string; failure: string | null } | { ok: false; error: string };
 
 export async function loadRenderer(page: Page, epoch: string, extra?: Record<string, unknown>): Promise<string[]> {
-  const received = await page.evaluate(([src, quietMs]) => (window as unknown as HarnessWindow).__harness.load(src, quietMs), [rendererAddress(epoch, extra), QUIET_MS] as const);
+  const received = await page.evaluate(([src, quietMs]) => (window as unknown as HarnessWindow).__harness.load(src, quietMs), [
+    rendererAddress(epoch, extra),
+    QUIET_MS,
+  ] as const);
   return received.map((r) => r.d);
 }
 

@@ -9,7 +9,6 @@ import { scanDocument } from "../../src/psd-engine/documents/scan";
 import { REAL_FILE_COUNTS as EXPECTED, fakeFile } from "../fixtures/engine-psd";
 import { HAVE_REAL_FILES, REAL_DIR, realFileNames } from "../fixtures/real-files";
 
-
 /** Counts straight from the reader's tree, as a check on the scan's own walk. */
 function treeCounts(layers: Layer[] | undefined, acc = { layers: 0, texts: 0, smart: 0 }) {
   for (const layer of layers ?? []) {

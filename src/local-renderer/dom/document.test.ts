@@ -110,9 +110,9 @@ describe("smart-object documents", () => {
     seams.commit.mockImplementationOnce(() => {
       throw new Error("smart object editing not available");
     });
-    expect(await again.renderer.echo(`try { activeDocument.close(SaveOptions.SAVECHANGES); } catch (e) { app.echoToOE(e.message + " " + documents.length); }`)).toEqual([
-      "smart object editing not available 3",
-    ]);
+    expect(
+      await again.renderer.echo(`try { activeDocument.close(SaveOptions.SAVECHANGES); } catch (e) { app.echoToOE(e.message + " " + documents.length); }`),
+    ).toEqual(["smart object editing not available 3"]);
   });
 });
 

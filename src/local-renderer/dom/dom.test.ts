@@ -6,7 +6,6 @@ import { createVmRenderer, echoOn } from "../../../tests/support/renderer-vm";
 import { DOM_CASES, fixtureBytes, LOCALS_CASE } from "../../../tests/support/renderer-harness-cases";
 import { HAVE_REAL_FILES, REAL_DIR, realFileNames } from "../../../tests/fixtures/real-files";
 
-
 describe("scripting model in a vm context", () => {
   it.each(DOM_CASES)("$name", async ({ docs, script, expect: lines }) => {
     const renderer = await createVmRenderer();

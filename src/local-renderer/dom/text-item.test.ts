@@ -23,7 +23,10 @@ function textLayer(name = "标题", text: Partial<NonNullable<Layer["text"]>> = 
         { length: 4, style: { font: { name: "SecondFont" }, fontSize: 12 } },
       ],
       paragraphStyle: { justification: "left" },
-      paragraphStyleRuns: [{ length: 4, style: { justification: "center" } }, { length: 3, style: {} }],
+      paragraphStyleRuns: [
+        { length: 4, style: { justification: "center" } },
+        { length: 3, style: {} },
+      ],
       ...text,
     },
   };

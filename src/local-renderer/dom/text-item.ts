@@ -226,7 +226,10 @@ export function createTextItem(doc: RendererDocument, layer: Layer): TextItem {
     get leading() {
       const style = firstRunStyle(text());
       const leading = style.leading;
-      return unitValue(typeof leading === "number" && Number.isFinite(leading) && leading > 0 ? leading : roundMicro(AUTO_LEADING_FACTOR * fontSizeOf(style)), "px");
+      return unitValue(
+        typeof leading === "number" && Number.isFinite(leading) && leading > 0 ? leading : roundMicro(AUTO_LEADING_FACTOR * fontSizeOf(style)),
+        "px",
+      );
     },
     set leading(value: UnitValue) {
       setOnEveryRun(text(), "leading", positiveNumber(value, "leading"));

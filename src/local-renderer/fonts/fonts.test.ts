@@ -157,7 +157,11 @@ describe("font bombs cost work and output bounded by their declared sizes and a 
       ["a stream holding more than declared", woffWithNameStream(deflateSync(overlong(name)), name.length), []],
       ["a declared length no name table has", woffWithNameStream(deflateSync(name), 0x7fffffff), []],
     ];
-    for (const [label, bytes, names] of cases) expect((await fonts.parseFontFaces(bytes)).map((f) => f.names), label).toEqual([names]);
+    for (const [label, bytes, names] of cases)
+      expect(
+        (await fonts.parseFontFaces(bytes)).map((f) => f.names),
+        label,
+      ).toEqual([names]);
   });
 
   it("WOFF2 decodes no more than the tables declare, nor far more than its stream", async () => {
@@ -172,7 +176,10 @@ describe("font bombs cost work and output bounded by their declared sizes and a 
     ];
     for (const [label, bytes, names, decoded] of cases) {
       decoder.mockClear();
-      expect((await fonts.parseFontFaces(bytes)).map((f) => f.names), label).toEqual([names]);
+      expect(
+        (await fonts.parseFontFaces(bytes)).map((f) => f.names),
+        label,
+      ).toEqual([names]);
       expect(decoder.mock.calls.length, label).toBe(decoded ? 1 : 0);
       for (const [, limit] of decoder.mock.calls) expect(limit, label).toBeLessThanOrEqual(name.length + 1000);
     }

@@ -128,7 +128,11 @@ function aimsAt(rule: FaultRule, doc: RendererDocument): boolean {
  * The export rule of that kind that applies to an export of this document now; `also` may hold
  * back a rule that aims at it, before a firing is consumed.
  */
-export function exportFault(kind: "blank-export" | "drop-export" | "stale-export" | "export-throws", doc: RendererDocument, also?: (rule: FaultRule) => boolean): FaultRule | null {
+export function exportFault(
+  kind: "blank-export" | "drop-export" | "stale-export" | "export-throws",
+  doc: RendererDocument,
+  also?: (rule: FaultRule) => boolean,
+): FaultRule | null {
   return activeFault(kind, null, (rule) => aimsAt(rule, doc) && (!also || also(rule)));
 }
 

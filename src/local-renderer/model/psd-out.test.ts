@@ -47,8 +47,10 @@ activeDocument.saveToOE("psd");`,
     const renderer = await createVmRenderer();
     await renderer.open(fixtureBytes("smart"));
     const posted = await renderer.run(
-      openSmartAt(1) + `activeDocument.layers[0].textItem.contents = "PSB 改"; activeDocument.close(SaveOptions.SAVECHANGES);` +
-        openSmartAt(0) + `activeDocument.layers[0].textItem.contents = "未保存"; var copy = activeDocument; activeDocument = documents[0];
+      openSmartAt(1) +
+        `activeDocument.layers[0].textItem.contents = "PSB 改"; activeDocument.close(SaveOptions.SAVECHANGES);` +
+        openSmartAt(0) +
+        `activeDocument.layers[0].textItem.contents = "未保存"; var copy = activeDocument; activeDocument = documents[0];
 activeDocument.saveToOE("psd"); copy.saveToOE("psd");`,
     );
     const buffers = posted.filter((m): m is ArrayBuffer => m instanceof ArrayBuffer);

@@ -72,16 +72,25 @@ describe("smart-object documents", () => {
         layers: [
           {
             name: "外层",
-            smart: { width: 80, height: 40, layers: [{ name: "内层", smart: { width: 40, height: 20, psb: true, layers: [{ name: "深", text: "旧", size: 10, at: [1, 12] }] } }] },
+            smart: {
+              width: 80,
+              height: 40,
+              layers: [{ name: "内层", smart: { width: 40, height: 20, psb: true, layers: [{ name: "深", text: "旧", size: 10, at: [1, 12] }] } }],
+            },
           },
         ],
       }),
     );
     const top = renderer.model.active!;
     const lines = await renderer.echo(
-      openSmartAt(0) + openSmartAt(0) + STATE + write("新") +
-        `activeDocument.close(SaveOptions.SAVECHANGES);` + STATE +
-        `activeDocument.close(SaveOptions.SAVECHANGES);` + STATE,
+      openSmartAt(0) +
+        openSmartAt(0) +
+        STATE +
+        write("新") +
+        `activeDocument.close(SaveOptions.SAVECHANGES);` +
+        STATE +
+        `activeDocument.close(SaveOptions.SAVECHANGES);` +
+        STATE,
     );
     expect(lines).toEqual(["内层.psb 3", "外层.psd 2", "Untitled-1.psd 1"]);
     const outer = resolveSmartContent(top, top.psd.children![0]) as RendererDocument;
@@ -93,7 +102,10 @@ describe("smart-object documents", () => {
     await renderer.open(smartEditDoc());
     const parent = renderer.model.active!;
     const lines = await renderer.echo(
-      `var p = activeDocument;` + openSmartAt(1) + write("孤") + `var copy = activeDocument; p.close(); copy.save(); copy.close(SaveOptions.SAVECHANGES);` +
+      `var p = activeDocument;` +
+        openSmartAt(1) +
+        write("孤") +
+        `var copy = activeDocument; p.close(); copy.save(); copy.close(SaveOptions.SAVECHANGES);` +
         `app.echoToOE(documents.length + " " + activeDocument);`,
     );
     expect(lines).toEqual(["0 null"]);
@@ -112,7 +124,9 @@ describe("the active document after a smart object's document closes", () => {
   ])("%s", async (_name, rules, active) => {
     const renderer = await createVmRenderer({ rules });
     for (let i = 0; i < 3; i++) await renderer.open(smartEditDoc());
-    const lines = await renderer.echo(`activeDocument = documents[1];` + openSmartAt(1) + write("改") + `activeDocument.close(SaveOptions.SAVECHANGES);` + STATE);
+    const lines = await renderer.echo(
+      `activeDocument = documents[1];` + openSmartAt(1) + write("改") + `activeDocument.close(SaveOptions.SAVECHANGES);` + STATE,
+    );
     expect(lines).toEqual([`${active} 3`]);
     // The commit went to the parent whichever document became active.
     expect(renderer.model.documents.map((doc) => shownText(doc, 1))).toEqual(["AB", "改", "AB"]);

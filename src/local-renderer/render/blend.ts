@@ -149,15 +149,9 @@ export function blendColor(mode: string, backdrop: Rgb, source: Rgb): Rgb {
  * `opacity` scales the source alpha. With `atop`, the backdrop's alpha is kept (a layer
  * clipped to the one below it); otherwise the source is laid over.
  */
-export function blendPixels(
-  mode: string,
-  backdrop: Uint8ClampedArray,
-  source: Uint8ClampedArray | Uint8Array,
-  opacity: number,
-  atop = false,
-): void {
+export function blendPixels(mode: string, backdrop: Uint8ClampedArray, source: Uint8ClampedArray | Uint8Array, opacity: number, atop = false): void {
   const separable = SEPARABLE_BLENDS.get(mode);
-  const whole = separable ? null : RGB_BLENDS.get(mode) ?? null;
+  const whole = separable ? null : (RGB_BLENDS.get(mode) ?? null);
   const b: Rgb = [0, 0, 0];
   const s: Rgb = [0, 0, 0];
   for (let i = 0; i < backdrop.length; i += 4) {

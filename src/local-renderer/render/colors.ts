@@ -43,11 +43,7 @@ function labToRgb(l: number, a: number, b: number): Rgb8 {
   const Y = inv(fy);
   const Z = 0.8251 * inv(fz);
   // Bradford-adapted D50 XYZ to linear sRGB.
-  const lin = [
-    3.1338561 * X - 1.6168667 * Y - 0.4906146 * Z,
-    -0.9787684 * X + 1.9161415 * Y + 0.033454 * Z,
-    0.0719453 * X - 0.2289914 * Y + 1.4052427 * Z,
-  ];
+  const lin = [3.1338561 * X - 1.6168667 * Y - 0.4906146 * Z, -0.9787684 * X + 1.9161415 * Y + 0.033454 * Z, 0.0719453 * X - 0.2289914 * Y + 1.4052427 * Z];
   const gamma = (v: number): number => (v <= 0.0031308 ? 12.92 * v : 1.055 * Math.pow(v, 1 / 2.4) - 0.055);
   return [clampByte(gamma(lin[0]) * 255), clampByte(gamma(lin[1]) * 255), clampByte(gamma(lin[2]) * 255)];
 }

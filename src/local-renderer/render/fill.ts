@@ -14,7 +14,12 @@ export type FillResult = { surface: Surface; box: Box } | { undrawn: string };
 export function fillBox(layer: Layer, width: number, height: number): Box {
   const raster = vectorMaskRaster(layer);
   const vm = raster
-    ? { left: (raster.left ?? 0) - 1, top: (raster.top ?? 0) - 1, width: (raster.right ?? 0) - (raster.left ?? 0) + 2, height: (raster.bottom ?? 0) - (raster.top ?? 0) + 2 }
+    ? {
+        left: (raster.left ?? 0) - 1,
+        top: (raster.top ?? 0) - 1,
+        width: (raster.right ?? 0) - (raster.left ?? 0) + 2,
+        height: (raster.bottom ?? 0) - (raster.top ?? 0) + 2,
+      }
     : layer.vectorMask && !layer.vectorMask.disable
       ? vectorMaskBounds(layer.vectorMask)
       : null;
@@ -28,7 +33,7 @@ export function fillBox(layer: Layer, width: number, height: number): Box {
 
 export function findPattern(psd: Psd, id: string | undefined, name: string | undefined): PatternInfo | null {
   const patterns = psd.patterns ?? [];
-  return patterns.find((p) => p.id === id) ?? (name ? patterns.find((p) => p.name === name) ?? null : null);
+  return patterns.find((p) => p.id === id) ?? (name ? (patterns.find((p) => p.name === name) ?? null) : null);
 }
 
 const tileCache = new WeakMap<object, Drawable>();

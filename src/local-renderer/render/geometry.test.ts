@@ -57,7 +57,11 @@ describe("mesh warps", () => {
 
   it("passes through the corner points and bulges between moved control points", () => {
     const mesh = meshWarpOf({ style: "custom", customEnvelopeWarp: { meshPoints: grid(30, 30, 12) } }, 30, 30)!;
-    for (const [s, t, x, y] of [[0, 0, 0, 0], [1, 1, 30, 30], [0, 1, 0, 30]]) {
+    for (const [s, t, x, y] of [
+      [0, 0, 0, 0],
+      [1, 1, 30, 30],
+      [0, 1, 0, 30],
+    ]) {
       const p = evaluateMesh(mesh, s, t);
       expect(p.x).toBeCloseTo(x, 6);
       expect(p.y).toBeCloseTo(y, 6);
@@ -70,8 +74,14 @@ describe("mapThroughGrid", () => {
   it("copies pixels one to one through an identity grid and shifts them with it", () => {
     const src = { width: 2, height: 2, data: new Uint8ClampedArray([255, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255, 9, 9, 9, 255]) };
     const shifted = [
-      [{ x: 1, y: 1 }, { x: 3, y: 1 }],
-      [{ x: 1, y: 3 }, { x: 3, y: 3 }],
+      [
+        { x: 1, y: 1 },
+        { x: 3, y: 1 },
+      ],
+      [
+        { x: 1, y: 3 },
+        { x: 3, y: 3 },
+      ],
     ];
     const out = mapThroughGrid(src, shifted, { width: 4, height: 4 })!;
     expect([out.left, out.top, out.width, out.height]).toEqual([1, 1, 2, 2]);
@@ -82,8 +92,14 @@ describe("mapThroughGrid", () => {
   it("clips to the canvas and gives nothing for a grid outside it", () => {
     const src = { width: 1, height: 1, data: new Uint8ClampedArray([1, 2, 3, 255]) };
     const outside = [
-      [{ x: -5, y: -5 }, { x: -3, y: -5 }],
-      [{ x: -5, y: -3 }, { x: -3, y: -3 }],
+      [
+        { x: -5, y: -5 },
+        { x: -3, y: -5 },
+      ],
+      [
+        { x: -5, y: -3 },
+        { x: -3, y: -3 },
+      ],
     ];
     expect(mapThroughGrid(src, outside, { width: 4, height: 4 })).toBeNull();
   });

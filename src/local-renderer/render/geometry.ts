@@ -181,11 +181,7 @@ export function gridExtent(grid: Point[][]): { minX: number; minY: number; maxX:
  * the source point found by barycentric interpolation. Later triangles win where the
  * mapping folds over itself. Returns the covered box, clipped to `clip`.
  */
-export function mapThroughGrid(
-  source: Rgba8,
-  grid: Point[][],
-  clip: { width: number; height: number },
-): MappedImage | null {
+export function mapThroughGrid(source: Rgba8, grid: Point[][], clip: { width: number; height: number }): MappedImage | null {
   const rows = grid.length;
   const cols = grid[0]?.length ?? 0;
   if (rows < 2 || cols < 2) return null;

@@ -6,7 +6,13 @@ const at = (ramp: Uint8ClampedArray, t: number) => [...ramp.slice(Math.round(t *
 
 describe("gradientRamp", () => {
   it("holds the end colours beyond the outer stops and mixes evenly at the midpoint", () => {
-    const ramp = gradientRamp([stop(0.25, 0), stop(0.75, 200, 0.25)], [{ location: 0, midpoint: 0.5, opacity: 1 }, { location: 1, midpoint: 0.5, opacity: 0 }]);
+    const ramp = gradientRamp(
+      [stop(0.25, 0), stop(0.75, 200, 0.25)],
+      [
+        { location: 0, midpoint: 0.5, opacity: 1 },
+        { location: 1, midpoint: 0.5, opacity: 0 },
+      ],
+    );
     expect(at(ramp, 0).slice(0, 3)).toEqual([0, 0, 0]);
     expect(at(ramp, 1).slice(0, 3)).toEqual([200, 0, 0]);
     // Midpoint 25 % of the way from 0.25 to 0.75 is 0.375: half the colour there.
@@ -17,7 +23,15 @@ describe("gradientRamp", () => {
 
 describe("gradientPosition", () => {
   const box = { left: 0, top: 0, width: 100, height: 50 };
-  const g = (over: Partial<GradientGeometry>): GradientGeometry => ({ style: "linear", angle: 90, scale: 1, reverse: false, box, offset: { x: 0, y: 0 }, ...over });
+  const g = (over: Partial<GradientGeometry>): GradientGeometry => ({
+    style: "linear",
+    angle: 90,
+    scale: 1,
+    reverse: false,
+    box,
+    offset: { x: 0, y: 0 },
+    ...over,
+  });
 
   it.each([
     ["linear 90° runs bottom to top", g({}), [50, 50], 0],

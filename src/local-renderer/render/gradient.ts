@@ -12,9 +12,7 @@ interface Stop {
 }
 
 function sortStops(stops: Stop[]): Stop[] {
-  return stops
-    .map((s) => ({ ...s, location: Math.max(0, Math.min(1, s.location)) }))
-    .sort((a, b) => a.location - b.location);
+  return stops.map((s) => ({ ...s, location: Math.max(0, Math.min(1, s.location)) })).sort((a, b) => a.location - b.location);
 }
 
 /** Value at t between sorted stops; the midpoint of the later stop sets where the mix is even. */

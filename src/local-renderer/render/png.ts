@@ -26,9 +26,7 @@ export function encodeSurfacePng(surface: Surface): ArrayBuffer {
   const url = canvas.toDataURL("image/png");
   if (!url.startsWith(DATA_URL_PREFIX)) throw new Error(`png export failed for a ${surface.width}x${surface.height} canvas`);
   const bytes = decodeBase64(url.slice(DATA_URL_PREFIX.length));
-  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
-    ? (bytes.buffer as ArrayBuffer)
-    : (bytes.slice().buffer as ArrayBuffer);
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? (bytes.buffer as ArrayBuffer) : (bytes.slice().buffer as ArrayBuffer);
 }
 
 /**

@@ -24,7 +24,7 @@ import { createSurface, surfaceFromRgba, type Surface } from "./surface";
 /** The linked file a placed layer shows: by its id, else by its placed id. */
 export function findLinkedFile(psd: Psd, placed: PlacedLayer): LinkedFile | null {
   const files = psd.linkedFiles ?? [];
-  return files.find((f) => f.id === placed.id) ?? (placed.placed ? files.find((f) => f.id === placed.placed) ?? null : null);
+  return files.find((f) => f.id === placed.id) ?? (placed.placed ? (files.find((f) => f.id === placed.placed) ?? null) : null);
 }
 
 /** Reason given for embedded images, whose stored pixels are what they show. */
@@ -104,11 +104,7 @@ const compositeCache = new WeakMap<RendererDocument, CompositeEntry>();
  * The content's composite, made once per content version. `notes` receives what the nested
  * composite met and did not draw, also when it comes from the cache.
  */
-export function contentComposite(
-  content: RendererDocument,
-  composite: (doc: RendererDocument, notes: string[]) => Surface,
-  notes: string[],
-): Surface {
+export function contentComposite(content: RendererDocument, composite: (doc: RendererDocument, notes: string[]) => Surface, notes: string[]): Surface {
   const hit = compositeCache.get(content);
   if (hit && hit.version === content.version) {
     notes.push(...hit.notes);
@@ -151,7 +147,11 @@ export function placeContent(content: Surface, placed: PlacedLayer, width: numbe
   const affine = !mesh && isParallelogram(quad);
   if (affine) {
     const m = affineRectToQuad(cw, ch, quad);
-    const box = quadBox(quad.map((p) => p), width, height);
+    const box = quadBox(
+      quad.map((p) => p),
+      width,
+      height,
+    );
     if (!box) return null;
     const out = createSurface(box.width, box.height);
     out.ctx.setTransform(m[0], m[1], m[2], m[3], m[4] - box.left, m[5] - box.top);

@@ -52,22 +52,40 @@ describe("lines and leading", () => {
     { label: "CR, CR LF and LF each break once", d: data({ text: "a\rb\r\nc\nd" }), baselines: [0, 12, 24, 36] },
     {
       label: "the largest leading of a line sets its distance from the line before",
-      d: data({ text: "a\nbC", styleRuns: [{ length: 3, style: { fontSize: 10 } }, { length: 1, style: { fontSize: 20 } }] }),
+      d: data({
+        text: "a\nbC",
+        styleRuns: [
+          { length: 3, style: { fontSize: 10 } },
+          { length: 1, style: { fontSize: 20 } },
+        ],
+      }),
       baselines: [0, 24],
     },
   ];
   for (const c of cases) it(c.label, () => expect(baselines(c.d)).toEqual(c.baselines));
 
   it("an empty line still takes its height", () => {
-    expect(layoutText(data({ text: "a\n\nb" }), env).segments.filter((s) => s.text).map((s) => s.y)).toEqual([0, 24]);
+    expect(
+      layoutText(data({ text: "a\n\nb" }), env)
+        .segments.filter((s) => s.text)
+        .map((s) => s.y),
+    ).toEqual([0, 24]);
   });
 });
 
 describe("justification and position", () => {
   const cases: { label: string; d: TextData; ink: [number, number, number, number] }[] = [
     { label: "point text starts at its origin", d: data({ text: "ab", transform: [1, 0, 0, 1, 100, 50] }), ink: [100, 43, 110, 50] },
-    { label: "centred point text", d: data({ text: "ab", transform: [1, 0, 0, 1, 100, 50], paragraphStyle: { justification: "center" } }), ink: [95, 43, 105, 50] },
-    { label: "right-aligned point text", d: data({ text: "ab", transform: [1, 0, 0, 1, 100, 50], paragraphStyle: { justification: "right" } }), ink: [90, 43, 100, 50] },
+    {
+      label: "centred point text",
+      d: data({ text: "ab", transform: [1, 0, 0, 1, 100, 50], paragraphStyle: { justification: "center" } }),
+      ink: [95, 43, 105, 50],
+    },
+    {
+      label: "right-aligned point text",
+      d: data({ text: "ab", transform: [1, 0, 0, 1, 100, 50], paragraphStyle: { justification: "right" } }),
+      ink: [90, 43, 100, 50],
+    },
     {
       label: "box text: first baseline at the top plus the ascent, centred in the box",
       d: data({ text: "ab", shapeType: "box", boxBounds: [0, 0, 40, 30], transform: [1, 0, 0, 1, 10, 20], paragraphStyle: { justification: "center" } }),
@@ -137,8 +155,7 @@ describe("runs", () => {
 });
 
 describe("box text wraps at the box width", () => {
-  const box = (text: string, width: number, extra: Partial<TextData> = {}) =>
-    data({ text, shapeType: "box", boxBounds: [0, 0, width, 200], ...extra });
+  const box = (text: string, width: number, extra: Partial<TextData> = {}) => data({ text, shapeType: "box", boxBounds: [0, 0, width, 200], ...extra });
   const cases: { label: string; d: TextData; lines: string[] }[] = [
     { label: "at spaces, trailing spaces kept on the line", d: box("aaa bbb ccc", 30), lines: ["aaa ", "bbb ", "ccc"] },
     { label: "two words that fit stay together", d: box("aa bb cc", 25), lines: ["aa bb ", "cc"] },

@@ -121,7 +121,9 @@ export function colorCss(color: TextStyle["fillColor"]): string {
 }
 
 function cssSize(px: number): string {
-  return `${Math.max(px, 0.01).toFixed(3).replace(/\.?0+$/, "")}px`;
+  return `${Math.max(px, 0.01)
+    .toFixed(3)
+    .replace(/\.?0+$/, "")}px`;
 }
 
 /** The font a style draws with, sizes in scaled text space. */
@@ -343,7 +345,12 @@ export function layoutText(data: TextData, env: LayoutEnv): TextLayout {
     const startIndent = finite(p.startIndent, 0) * scale + (line.source.paragraphStart && line.first ? finite(p.firstLineIndent, 0) * scale : 0);
     const endIndent = finite(p.endIndent, 0) * scale;
     const justification = p.justification ?? "left";
-    const align = justification === "center" || justification === "justify-center" ? "center" : justification === "right" || justification === "justify-right" ? "right" : "left";
+    const align =
+      justification === "center" || justification === "justify-center"
+        ? "center"
+        : justification === "right" || justification === "justify-right"
+          ? "right"
+          : "left";
     let x: number;
     if (box) {
       const left = box[0] + startIndent;
@@ -358,7 +365,9 @@ export function layoutText(data: TextData, env: LayoutEnv): TextLayout {
       const width = metrics.width * f.hScale;
       const pieceText = text.slice(piece.start, piece.end);
       const hasInk = metrics.left + metrics.right > 0 && metrics.ascent + metrics.descent > 0 && pieceText.trim() !== "";
-      const segmentInk = hasInk ? { left: x - metrics.left * f.hScale, top: y - metrics.ascent * f.vScale, right: x + metrics.right * f.hScale, bottom: y + metrics.descent * f.vScale } : null;
+      const segmentInk = hasInk
+        ? { left: x - metrics.left * f.hScale, top: y - metrics.ascent * f.vScale, right: x + metrics.right * f.hScale, bottom: y + metrics.descent * f.vScale }
+        : null;
       segments.push({ text: pieceText, font: f, x, y, width, ink: segmentInk });
       if (f.fill) ink = unionBox(ink, segmentInk);
       x += width;
@@ -371,7 +380,12 @@ export function layoutText(data: TextData, env: LayoutEnv): TextLayout {
 export function inkToDocument(layout: TextLayout): Box | null {
   if (!layout.ink) return null;
   const { left, top, right, bottom } = layout.ink;
-  const corners = [applyMatrix(layout.matrix, left, top), applyMatrix(layout.matrix, right, top), applyMatrix(layout.matrix, right, bottom), applyMatrix(layout.matrix, left, bottom)];
+  const corners = [
+    applyMatrix(layout.matrix, left, top),
+    applyMatrix(layout.matrix, right, top),
+    applyMatrix(layout.matrix, right, bottom),
+    applyMatrix(layout.matrix, left, bottom),
+  ];
   const xs = corners.map((c) => c[0]);
   const ys = corners.map((c) => c[1]);
   // A hair of tolerance keeps exact integers from rounding out by one through float noise.

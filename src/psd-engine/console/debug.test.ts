@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { state } from "../core/state";
-import { epochOf, flush, installRecordingBridge, removeBridge, startSession, trackVoid, type FakeFrame, type RecordingBridge } from "../../../tests/support/engine-harness";
+import {
+  epochOf,
+  flush,
+  installRecordingBridge,
+  removeBridge,
+  startSession,
+  trackVoid,
+  type FakeFrame,
+  type RecordingBridge,
+} from "../../../tests/support/engine-harness";
 import { fakeFile, paddedFixture } from "../../../tests/fixtures/engine-psd";
 import { DEFAULT_BUFFER_BUDGET_BYTES, setBufferBudgetBytes } from "../documents/buffers";
 import { getFontCandidateOverride } from "../documents/fonts";

@@ -39,4 +39,3 @@ export function onSignatureInput(area: HTMLTextAreaElement): void {
 export function onSignatureMatchModeChange(select: HTMLSelectElement): void {
   state.globalSignatureMatchMode = normalizeSignatureFillMatchMode(select.value);
 }
-

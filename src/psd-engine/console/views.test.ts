@@ -27,16 +27,7 @@ import { applyGlobalSignatureToAllText } from "../documents/signature";
 import { exportDocument } from "../export/page-exports";
 import { wireFixedControls } from "./controls";
 import { closeSignatureModal, openSignatureModal, renderSignatureHint } from "./modals";
-import {
-  formatBytes,
-  openExportModal,
-  openLayerModal,
-  renderDocList,
-  renderExportModal,
-  renderLayerModal,
-  renderTextEditor,
-  sameArrayBuffer,
-} from "./views";
+import { formatBytes, openExportModal, openLayerModal, renderDocList, renderExportModal, renderLayerModal, renderTextEditor, sameArrayBuffer } from "./views";
 
 vi.mock("../documents/apply", () => ({ applyDocumentState: vi.fn(async () => {}) }));
 vi.mock("../export/page-exports", () => ({
@@ -210,10 +201,7 @@ describe("document cards and text editor", () => {
 
   it("puts document texts on the page as text, never markup", async () => {
     const hostile = buildPsd({
-      children: [
-        textLayer("<img src=x onerror=alert(1)>", "<b>粗</b>", { font: "<i>Font</i>" }),
-        group("<script>g</script>", [pixelLayer("&amp; <u>u</u>")]),
-      ],
+      children: [textLayer("<img src=x onerror=alert(1)>", "<b>粗</b>", { font: "<i>Font</i>" }), group("<script>g</script>", [pixelLayer("&amp; <u>u</u>")])],
     });
     const doc = await importDoc("<em>name</em>.psd", hostile);
     doc.status = "<strong>状态</strong>";
@@ -243,7 +231,15 @@ describe("document cards and text editor", () => {
     expect($(".group-head .sub").textContent).toBe(`1 普通文本 / 4 智能对象文本 · ${doc.status}`);
     expect($(".font-note", smartItem).textContent).toBe("未设置字体替换");
 
-    const font = (name: string): FontRecord => ({ key: `k:${name}`, name, psName: "", displayName: "", aliases: [], file: fakeFile(name, new ArrayBuffer(1)), buffer: new ArrayBuffer(1) });
+    const font = (name: string): FontRecord => ({
+      key: `k:${name}`,
+      name,
+      psName: "",
+      displayName: "",
+      aliases: [],
+      file: fakeFile(name, new ArrayBuffer(1)),
+      buffer: new ArrayBuffer(1),
+    });
     const global = font("global.ttf");
     state.fontCache.set(global.key, global);
     state.globalFont = global;

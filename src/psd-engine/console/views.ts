@@ -97,11 +97,16 @@ function docInList(id: string | null): PsdDocument | null {
 
 function docCard(doc: PsdDocument): HTMLElement {
   const emboss = detectEmbossPatternSupport(doc);
-  const embossButton = button("浮雕出图", "emboss-export", () => {
-    if (!emboss.supported) return undefined;
-    setEmbossMode(doc, true);
-    return exportDocument(doc);
-  }, emboss.supported ? "浮雕出图" : "未检测到底纹/图案填充智能对象");
+  const embossButton = button(
+    "浮雕出图",
+    "emboss-export",
+    () => {
+      if (!emboss.supported) return undefined;
+      setEmbossMode(doc, true);
+      return exportDocument(doc);
+    },
+    emboss.supported ? "浮雕出图" : "未检测到底纹/图案填充智能对象",
+  );
   embossButton.disabled = !emboss.supported;
 
   const actions = el("div", { className: "card-actions toolbar" }, [
@@ -119,9 +124,7 @@ function docCard(doc: PsdDocument): HTMLElement {
     }),
   ]);
   if (doc.lastExportUrl) {
-    actions.appendChild(
-      el("a", { text: "查看上次导出", className: "last-export", attrs: { href: doc.lastExportUrl, target: "_blank", rel: "noopener" } }),
-    );
+    actions.appendChild(el("a", { text: "查看上次导出", className: "last-export", attrs: { href: doc.lastExportUrl, target: "_blank", rel: "noopener" } }));
   }
   const head = el("div", { className: "card-head" }, [
     el("div", {}, [
@@ -222,9 +225,7 @@ function editorGroup(doc: PsdDocument): HTMLElement {
     : [
         el("div", {
           className: "sub empty",
-          text: doc.smartObjects.length
-            ? "已识别到智能对象，但尚未加载内部文本。点击左侧“加载智能对象文本”。"
-            : "这个 PSD 暂未识别到可编辑文本图层。",
+          text: doc.smartObjects.length ? "已识别到智能对象，但尚未加载内部文本。点击左侧“加载智能对象文本”。" : "这个 PSD 暂未识别到可编辑文本图层。",
         }),
       ];
   return el("div", { className: "text-group", attrs: { "data-doc-id": doc.id } }, [

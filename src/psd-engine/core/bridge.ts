@@ -22,14 +22,7 @@ export interface AndroidBridgeLike {
   beginGifFrameFile?: (frameKey: string) => unknown;
   appendGifFrameFileChunk?: (frameKey: string, base64Chunk: string) => unknown;
   finishGifFrameFile?: (frameKey: string, docIndex: number, docName: string, frameIndex: number, totalFrames: number) => unknown;
-  finishGifFrameFileWithDelay?: (
-    frameKey: string,
-    docIndex: number,
-    docName: string,
-    frameIndex: number,
-    totalFrames: number,
-    delayMs: number,
-  ) => unknown;
+  finishGifFrameFileWithDelay?: (frameKey: string, docIndex: number, docName: string, frameIndex: number, totalFrames: number, delayMs: number) => unknown;
   abortGifFrameFile?: (frameKey: string) => unknown;
 }
 

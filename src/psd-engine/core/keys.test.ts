@@ -85,7 +85,12 @@ describe("edits and export priming", () => {
     const priming = doc({ smartTextExportPriming: true });
     invalidateSmartTextExportPrime(priming, "渲染环境重建");
     expect(bridge.logs()).toHaveLength(1);
-    expect(priming).toMatchObject({ smartTextExportPriming: false, smartTextPrimedRenderSessionActive: false, embossBufferDirty: true, embossRenderBuffer: null });
+    expect(priming).toMatchObject({
+      smartTextExportPriming: false,
+      smartTextPrimedRenderSessionActive: false,
+      embossBufferDirty: true,
+      embossRenderBuffer: null,
+    });
 
     invalidateSmartTextExportPrime(doc({ smartTextPrimedRenderSessionActive: true }), "x");
     expect(bridge.logs()).toHaveLength(2);
@@ -122,7 +127,9 @@ describe("instances of one smart-object content", () => {
     setTextEdit(d, "doc-1:smart:0:1", "乙", "x");
     expect([d.edits.get("doc-1:smart:0:0"), d.edits.get("doc-1:smart:0:1")]).toEqual(["乙", "乙"]);
     expect(bridge.lines("postStatus").at(-1)).toBe("a.psd：so / s 的 2 个实例共用同一内容，文字以最后一次修改为准：「乙」");
-    expect(bridge.logs().at(-1)).toBe("a.psd so / s 的实例文字不一致：doc-1:smart:0:0 为「甲」，doc-1:smart:0:1 改为「乙」；以最后一次修改为准，2 个实例都显示后者");
+    expect(bridge.logs().at(-1)).toBe(
+      "a.psd so / s 的实例文字不一致：doc-1:smart:0:0 为「甲」，doc-1:smart:0:1 改为「乙」；以最后一次修改为准，2 个实例都显示后者",
+    );
   });
 
   it("a content placed once, or a smart object without a content id, stays on its own", () => {

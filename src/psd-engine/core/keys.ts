@@ -100,7 +100,9 @@ function followSharedInstances(doc: PsdDocument, id: string, text: string): void
   const where = `${shared.own.record.smartObjectName || "智能对象"} / ${shared.own.record.name || pathKey(shared.own.record.smartTextPath)}`;
   if (overridden) {
     setStatus(`${doc.name}：${where} 的 ${count} 个实例共用同一内容，文字以最后一次修改为准：「${text.slice(0, 20)}」`);
-    log(`${doc.name} ${where} 的实例文字不一致：${overridden.id} 为「${overriddenText}」，${id} 改为「${text}」；以最后一次修改为准，${count} 个实例都显示后者`);
+    log(
+      `${doc.name} ${where} 的实例文字不一致：${overridden.id} 为「${overriddenText}」，${id} 改为「${text}」；以最后一次修改为准，${count} 个实例都显示后者`,
+    );
   } else if (previous !== id) {
     log(`${doc.name} ${where} 与另外 ${shared.others.length} 个实例共用内容，修改同步到全部实例`);
   }

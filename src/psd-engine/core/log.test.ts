@@ -141,9 +141,22 @@ describe("setBusy", () => {
   });
 
   it.each([
-    ["批量导出", true], ["保存到相册：a", true], ["Photopea 重建", true], ["生成图片", true], ["PNG", true], ["GIF 帧", true],
-    ["等待超时", true], ["出错", true], ["失败", true], ["导入 3 个 PSD", false], ["应用修改：a.psd", false],
-    ["生成缩略图：a", false], ["表情包出图 1/2", false], ["photopea", false], ["png", false], ["", false],
+    ["批量导出", true],
+    ["保存到相册：a", true],
+    ["Photopea 重建", true],
+    ["生成图片", true],
+    ["PNG", true],
+    ["GIF 帧", true],
+    ["等待超时", true],
+    ["出错", true],
+    ["失败", true],
+    ["导入 3 个 PSD", false],
+    ["应用修改：a.psd", false],
+    ["生成缩略图：a", false],
+    ["表情包出图 1/2", false],
+    ["photopea", false],
+    ["png", false],
+    ["", false],
   ])("trace label %s → %s", (label, traced) => {
     expect(shouldTraceBusyLabel(label)).toBe(traced);
   });

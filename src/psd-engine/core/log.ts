@@ -6,7 +6,6 @@ import { getExportTransaction } from "./transaction";
 import { ops } from "./ops";
 import { state } from "./state";
 
-
 const BUSY_TRACE_WORDS = ["导出", "保存", "Photopea", "图片", "PNG", "GIF", "超时", "出错", "失败"];
 
 let logPanel: HTMLElement | null = null;

@@ -19,4 +19,3 @@ export function nativeLayerThumbnailsForDoc(doc: PsdDocument): LayerThumbnails {
 export function invalidateThumbnailsCache(doc: PsdDocument | null | undefined): void {
   if (doc) thumbnailsCache.delete(doc);
 }
-

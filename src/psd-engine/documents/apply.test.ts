@@ -12,10 +12,30 @@ import { runForAllDocs } from "./run-all";
 
 function makeDoc(id: string, name: string, extra: Partial<PsdDocument> = {}): PsdDocument {
   return {
-    id, name, fingerprint: "", file: null, buffer: new ArrayBuffer(8), openUrl: "", status: "", layers: [], flatLayers: [],
-    textLayers: [], smartObjects: [], smartTexts: [], visibility: new Map(), edits: new Map(), fonts: new Map(),
-    exportSelection: new Set(), thumbnails: new Map(), embossPatternEnabled: false, smartTextExportPrimed: false,
-    smartTextExportPriming: false, lastExportUrl: "", lastExportBytes: 0, embossPatternSupportCache: null, ...extra,
+    id,
+    name,
+    fingerprint: "",
+    file: null,
+    buffer: new ArrayBuffer(8),
+    openUrl: "",
+    status: "",
+    layers: [],
+    flatLayers: [],
+    textLayers: [],
+    smartObjects: [],
+    smartTexts: [],
+    visibility: new Map(),
+    edits: new Map(),
+    fonts: new Map(),
+    exportSelection: new Set(),
+    thumbnails: new Map(),
+    embossPatternEnabled: false,
+    smartTextExportPrimed: false,
+    smartTextExportPriming: false,
+    lastExportUrl: "",
+    lastExportBytes: 0,
+    embossPatternSupportCache: null,
+    ...extra,
   };
 }
 
@@ -23,7 +43,13 @@ const normal = (path: number[], text: string, name = `t${path.join("")}`) => ({ 
 
 function smart(smartObjectPath: number[], smartTextPath: number[], text: string, nested?: number[]): SmartTextRecord {
   return {
-    smartTextPath, name: `s${smartTextPath.join("")}`, text, fontName: "", fontSize: "", smartObjectPath, smartObjectName: "so",
+    smartTextPath,
+    name: `s${smartTextPath.join("")}`,
+    text,
+    fontName: "",
+    fontSize: "",
+    smartObjectPath,
+    smartObjectName: "so",
     ...(nested ? { nestedSmartObjectPath: nested, parentSmartObjectName: "outer" } : {}),
   };
 }
@@ -72,7 +98,12 @@ function defaultAnswer(call: Call, docId = state.docs[0]?.id ?? "doc-1"): string
     case "smart-open-":
       return ["smart-open-done:so.psb:2"];
     case "smart-text-update-":
-      return ["smart-text-update-done:" + updatesOf(call.script).map((u) => u.text).join("|")];
+      return [
+        "smart-text-update-done:" +
+          updatesOf(call.script)
+            .map((u) => u.text)
+            .join("|"),
+      ];
     case "parent-composite-":
       return [`parent-composite-ready:${docId}:1`];
     default:
@@ -163,7 +194,15 @@ describe("render verification", () => {
     const doc = makeDoc("doc-1", "a.psd");
     respond = (call) =>
       call.options.waitForPrefix === "text-render-check:"
-        ? [payload({ checked: 0, total: 3, mismatches: [{ path: "0", expected: "new", actual: "old" }], missing: ["2/1", "3:Error: x"], pendingFonts: ["SourceHanSerifK-Bold"] })]
+        ? [
+            payload({
+              checked: 0,
+              total: 3,
+              mismatches: [{ path: "0", expected: "new", actual: "old" }],
+              missing: ["2/1", "3:Error: x"],
+              pendingFonts: ["SourceHanSerifK-Bold"],
+            }),
+          ]
         : undefined;
     const started = Date.now();
     const error = await settle(waitForNormalTextRenderReady(doc, [UPDATE]));
@@ -196,7 +235,13 @@ describe("normal texts", () => {
     const doc = makeDoc("doc-1", "a.psd", { textLayers: [normal([0], "a"), normal([1], "b"), normal([2], "c")] });
     respond = (call) =>
       call.options.waitForPrefix === "text-bulk-updated:"
-        ? ["text-probe:0:tf=x:bd=y", "text-probe:1:tf=:bd=", "text-bulk-font-skipped:0:FontA|1:FontA|2:Font:B", "text-bulk-failed:0:Error: a|1:Error: b", "text-bulk-updated:1"]
+        ? [
+            "text-probe:0:tf=x:bd=y",
+            "text-probe:1:tf=:bd=",
+            "text-bulk-font-skipped:0:FontA|1:FontA|2:Font:B",
+            "text-bulk-failed:0:Error: a|1:Error: b",
+            "text-bulk-updated:1",
+          ]
         : undefined;
     const error = await settle(applyTextUpdates(doc));
     expect(error?.message).toBe("0:Error: a | 1:Error: b");
@@ -242,7 +287,12 @@ describe("normal texts", () => {
     const logged = bridge.logs().length;
     expect(await settle(applyTextUpdates(doc))).toBeUndefined();
     expect(doc.fontSubstitution).toBeNull();
-    expect(bridge.logs().slice(logged).some((l) => l.includes("用户选的字体"))).toBe(false);
+    expect(
+      bridge
+        .logs()
+        .slice(logged)
+        .some((l) => l.includes("用户选的字体")),
+    ).toBe(false);
   });
 
   it("sends no bulk script and keeps the font bookkeeping without normal texts or with skipNormal", async () => {
@@ -297,7 +347,14 @@ describe("smart-object texts", () => {
       state.fontCache.set("g", fontRecord("g", "Global-Regular"));
       state.globalFontKey = "g";
     }
-    const placed = (path: number[], content: string): SmartObjectRecord => ({ path, name: "so", localId: "", localLinkedFileId: content, placedId: content, placed: "" });
+    const placed = (path: number[], content: string): SmartObjectRecord => ({
+      path,
+      name: "so",
+      localId: "",
+      localLinkedFileId: content,
+      placedId: content,
+      placed: "",
+    });
     const doc = makeDoc("doc-1", "a.psd", {
       smartObjects: [placed([0], "shared"), placed([1], "shared"), placed([2], "own")],
       smartTexts: [smart([0], [0], "old"), smart([0], [1], "keep"), smart([1], [0], "old"), smart([1], [1], "keep"), smart([2], [0], "old")],
@@ -342,12 +399,23 @@ describe("applying a document", () => {
     doc.visibility.set("1", false).set("0/2", true).set("", false);
     state.docs.push(doc);
     expect(await settle(applyDoc("doc-1"))).toBeUndefined();
-    const order = prefixes().filter((p) => ["source-set:", "visibility-set:", "text-bulk-updated:", "text-render-check:", "smart-text-update-", "parent-composite-"].includes(p));
+    const order = prefixes().filter((p) =>
+      ["source-set:", "visibility-set:", "text-bulk-updated:", "text-render-check:", "smart-text-update-", "parent-composite-"].includes(p),
+    );
     expect(order).toEqual(["source-set:", "visibility-set:", "text-bulk-updated:", "text-render-check:", "smart-text-update-", "parent-composite-"]);
     const visibility = calls.find((c) => c.options.waitForPrefix === "visibility-set:")!;
-    expect(visibility.options).toMatchObject({ timeoutMs: 60000, resolveOnPrefix: true, ignoreDoneUntilPrefix: true, timeoutMessage: "a.psd 图层显示状态应用超时" });
+    expect(visibility.options).toMatchObject({
+      timeoutMs: 60000,
+      resolveOnPrefix: true,
+      ignoreDoneUntilPrefix: true,
+      timeoutMessage: "a.psd 图层显示状态应用超时",
+    });
     expect(/var __entries = (.*);\n/.exec(visibility.script)![1]).toBe(
-      JSON.stringify([{ path: [1], key: "1", visible: false }, { path: [0, 2], key: "0/2", visible: true }, { path: [], key: "", visible: false }]),
+      JSON.stringify([
+        { path: [1], key: "1", visible: false },
+        { path: [0, 2], key: "0/2", visible: true },
+        { path: [], key: "", visible: false },
+      ]),
     );
     expect(doc.status).toBe("修改已应用并验证到 Photopea");
     expect(bridge.logs()).toContain("a.psd 修改应用完成");
@@ -361,7 +429,13 @@ describe("applying a document", () => {
     respond = (call) => (call.options.waitForPrefix === "text-bulk-updated:" ? new Error("a.psd 普通文本更新超时") : undefined);
     expect((await settle(applyDocumentState(doc)))?.message).toBe("a.psd 普通文本更新超时");
     // the open step writes its own status; the apply adds none
-    expect([doc.status, doc.photopeaOpenState, doc.photopeaOpenError, state.openedDocId, state.busy]).toEqual(["渲染环境已就绪：a.psd", "closed", "a.psd 普通文本更新超时", "", false]);
+    expect([doc.status, doc.photopeaOpenState, doc.photopeaOpenError, state.openedDocId, state.busy]).toEqual([
+      "渲染环境已就绪：a.psd",
+      "closed",
+      "a.psd 普通文本更新超时",
+      "",
+      false,
+    ]);
   });
 
   it("fails applyDoc for an unknown id without touching the renderer", async () => {

@@ -87,7 +87,9 @@ function repliesAfter(texts: readonly string[], prefix: string): string[] {
 }
 
 function entriesOf(texts: readonly string[], prefix: string): string[] {
-  return repliesAfter(texts, prefix).flatMap((payload) => payload.split("|")).filter((entry) => entry !== "");
+  return repliesAfter(texts, prefix)
+    .flatMap((payload) => payload.split("|"))
+    .filter((entry) => entry !== "");
 }
 
 function distinct(values: readonly string[]): string[] {
@@ -130,7 +132,12 @@ async function applyNormalTexts(doc: PsdDocument, updates: TextUpdate[]): Promis
     doc.skippedFonts = [];
   }
 
-  const tried = distinct(updates.filter((u) => u.picked).flatMap((u) => u.cands).filter((name) => name !== ""));
+  const tried = distinct(
+    updates
+      .filter((u) => u.picked)
+      .flatMap((u) => u.cands)
+      .filter((name) => name !== ""),
+  );
   if (tried.length) {
     const substitution = fontSubstitutionSince(tried, mark);
     doc.fontSubstitution = substitution;
@@ -196,7 +203,12 @@ function dropShadowedInstanceTexts(doc: PsdDocument, items: SmartTextPlanItem[],
     const content = contentOf.get(pathKey(item.layer.smartObjectPath));
     return content ? `${content}|${pathKey(item.layer.smartTextPath)}` : "";
   };
-  const edited = new Set(items.filter((_, i) => changed[i]).map(sharedKey).filter((key) => key !== ""));
+  const edited = new Set(
+    items
+      .filter((_, i) => changed[i])
+      .map(sharedKey)
+      .filter((key) => key !== ""),
+  );
   if (!edited.size) return items;
   return items.filter((item, i) => changed[i] || !edited.has(sharedKey(item)));
 }
@@ -235,11 +247,7 @@ export async function applyTextUpdates(doc: PsdDocument, options: TextApplyOptio
 }
 
 function describeNotReady(payload: RenderCheckPayload): string[] {
-  return [
-    ...payload.mismatches.map((m) => `${m.path}:${m.actual}!=${m.expected}`),
-    ...payload.missing,
-    ...payload.pendingFonts,
-  ].slice(0, 3);
+  return [...payload.mismatches.map((m) => `${m.path}:${m.actual}!=${m.expected}`), ...payload.missing, ...payload.pendingFonts].slice(0, 3);
 }
 
 /**

@@ -1,12 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  embossFixture,
-  fakeFile,
-  installRecordingHost,
-  paddedFixture,
-  smartTwoLevelFixture,
-  type RecordingHost,
-} from "../../../tests/fixtures/engine-psd";
+import { embossFixture, fakeFile, installRecordingHost, paddedFixture, smartTwoLevelFixture, type RecordingHost } from "../../../tests/fixtures/engine-psd";
 import { resetEngineState, state } from "../core/state";
 import type { PsdDocument } from "../core/types";
 import {

@@ -173,9 +173,7 @@ function reattachTree(doc: PsdDocument, bytes: ArrayBuffer): boolean {
   const whole = new Uint8Array(bytes);
   const same =
     bytes.byteLength === record.sourceLength &&
-    record.views.every(
-      (view) => view.byteOffset + view.byteLength <= bytes.byteLength && view.head.every((b, i) => whole[view.byteOffset + i] === b),
-    );
+    record.views.every((view) => view.byteOffset + view.byteLength <= bytes.byteLength && view.head.every((b, i) => whole[view.byteOffset + i] === b));
   if (!same) return false;
   for (const view of record.views) view.holder[view.key] = new Uint8Array(bytes, view.byteOffset, view.byteLength);
   record.views = [];

@@ -2,14 +2,7 @@
 // decided from the parsed file alone (no renderer). The verdict is kept on the document.
 import { readPsdStructure, type Layer, type Psd } from "../../psd/ag-psd";
 import type { EmbossPatternSupport, PsdDocument, SmartObjectRecord } from "../core/types";
-import {
-  findLinkedFileForSmartObject,
-  linkedFileData,
-  linkedFileKeys,
-  normalizeSmartKey,
-  smartObjectKeys,
-  type EmbeddedFileEntry,
-} from "./linked-files";
+import { findLinkedFileForSmartObject, linkedFileData, linkedFileKeys, normalizeSmartKey, smartObjectKeys, type EmbeddedFileEntry } from "./linked-files";
 import { embeddedPayloadsDetached } from "./buffers";
 
 type PatternResource = NonNullable<Psd["patterns"]>[number];
@@ -35,7 +28,9 @@ const REASON_NO_FILL = "未检测到包含图案填充资源的智能对象";
 const REASON_NO_SOURCE = "未找到图案资源对应的底纹源";
 
 export function normalizedLayerName(value: unknown): string {
-  return String(value ?? "").replace(/\s+/g, "").toLowerCase();
+  return String(value ?? "")
+    .replace(/\s+/g, "")
+    .toLowerCase();
 }
 
 export function normalizedLinkedFileName(value: unknown): string {
@@ -147,12 +142,7 @@ export function embossSourceScore(
   bounds: PatternBounds | null,
   parse: (file: EmbeddedFileEntry | null) => Psd | null = memoParser(),
 ): number {
-  const raw = [
-    ...smartObjectKeys(smart),
-    ...linkedFileKeys(file),
-    normalizedLinkedFileName(smart.name),
-    file ? normalizedLinkedFileName(file.name) : "",
-  ];
+  const raw = [...smartObjectKeys(smart), ...linkedFileKeys(file), normalizedLinkedFileName(smart.name), file ? normalizedLinkedFileName(file.name) : ""];
   const keys = raw.map(normalizedLinkedFileName).filter((key) => key !== "");
   let score = 0;
   if (isEmbossSourceSmartObject(smart)) score += EMBOSS_SCORE_SOURCE_NAME;

@@ -70,7 +70,10 @@ describe("host files by address, else in chunks", () => {
     const any = androidFileLike({ name: "b.psd", openUrl: "http://127.0.0.1:1/b" });
     expect(bytesOf(await any.arrayBuffer())).toEqual([1, 2]);
 
-    vi.stubGlobal("fetch", vi.fn(async () => new Response("", { status: 404 })));
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => new Response("", { status: 404 })),
+    );
     await androidFileLike({ path: "/a", openUrl: "http://127.0.0.1:1/c" }).arrayBuffer();
     expect(logs).toContain("本地文件流读取失败，回退分块读取：HTTP 404");
   });

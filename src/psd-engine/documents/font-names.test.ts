@@ -41,19 +41,41 @@ describe("extractFontNames", () => {
   });
 
   it("takes the first kept text as PostScript name and prefers the full name for display when ID 6 and 16 are missing", () => {
-    const bytes = buildSfnt({ records: [{ nameId: 1, text: "Family" }, { nameId: 4, text: "Family Bold" }] });
+    const bytes = buildSfnt({
+      records: [
+        { nameId: 1, text: "Family" },
+        { nameId: 4, text: "Family Bold" },
+      ],
+    });
     expect(extractFontNames(bytes)).toEqual({ postScriptName: "Family", displayName: "Family Bold", aliases: ["Family", "Family Bold"] });
   });
 
   it.each([
-    ["after", [{ nameId: 16, text: "Song Pro" }, { nameId: 4, text: "宋体 常规" }]],
-    ["before", [{ nameId: 4, text: "宋体 常规" }, { nameId: 16, text: "Song Pro" }]],
+    [
+      "after",
+      [
+        { nameId: 16, text: "Song Pro" },
+        { nameId: 4, text: "宋体 常规" },
+      ],
+    ],
+    [
+      "before",
+      [
+        { nameId: 4, text: "宋体 常规" },
+        { nameId: 16, text: "Song Pro" },
+      ],
+    ],
   ])("lets a Chinese full name (%s the typographic family) win the display name", (_order, records) => {
     expect(extractFontNames(buildSfnt({ records })).displayName).toBe("宋体 常规");
   });
 
   it("never takes a Chinese PostScript name as display name", () => {
-    const bytes = buildSfnt({ records: [{ nameId: 6, text: "宋体" }, { nameId: 1, text: "Song" }] });
+    const bytes = buildSfnt({
+      records: [
+        { nameId: 6, text: "宋体" },
+        { nameId: 1, text: "Song" },
+      ],
+    });
     expect(extractFontNames(bytes)).toMatchObject({ postScriptName: "宋体", displayName: "Song" });
   });
 
@@ -81,7 +103,12 @@ describe("extractFontNames", () => {
 
   it("skips a string that runs past the end of the file and keeps the others, silently", () => {
     const warn = quietWarn();
-    const bytes = buildSfnt({ records: [{ nameId: 6, text: "Lost", offset: 60000 }, { nameId: 1, text: "Kept" }] });
+    const bytes = buildSfnt({
+      records: [
+        { nameId: 6, text: "Lost", offset: 60000 },
+        { nameId: 1, text: "Kept" },
+      ],
+    });
     expect(extractFontNames(bytes)).toEqual({ postScriptName: "Kept", displayName: "Kept", aliases: ["Kept"] });
     expect(warn).not.toHaveBeenCalled();
   });

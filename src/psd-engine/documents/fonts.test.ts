@@ -140,7 +140,10 @@ describe("names and candidates", () => {
   });
 
   it("tries the PostScript name, the aliases, the display name and the file stem, each once", async () => {
-    const bytes = fontBytes("Demo-Regular", [{ nameId: 1, text: "Demo" }, { nameId: 4, text: "演示 常规" }]);
+    const bytes = fontBytes("Demo-Regular", [
+      { nameId: 1, text: "Demo" },
+      { nameId: 4, text: "演示 常规" },
+    ]);
     const font = await getOrLoadFont(fileLike("demo.v2.ttf", bytes).file);
     expect(fontNameCandidates(font)).toEqual(["Demo-Regular", "Demo", "演示 常规", "demo.v2"]);
     expect(fontNameCandidates({ ...font, psName: " Demo ", aliases: [], displayName: "" })).toEqual(["Demo", "demo.v2"]);
@@ -344,11 +347,7 @@ describe("the page's font pickers", () => {
   });
 
   it("takes a folder's first font file as global font only while none is chosen", async () => {
-    const folder = [
-      new File(["psd"], "a.psd"),
-      new File([fontBytes("First") as BlobPart], "one.OTF"),
-      new File([fontBytes("Second") as BlobPart], "two.ttf"),
-    ];
+    const folder = [new File(["psd"], "a.psd"), new File([fontBytes("First") as BlobPart], "one.OTF"), new File([fontBytes("Second") as BlobPart], "two.ttf")];
     await chooseFolderFont(folder);
     expect(state.globalFont?.psName).toBe("First");
     await chooseFolderFont([new File([fontBytes("Later") as BlobPart], "later.woff")]);

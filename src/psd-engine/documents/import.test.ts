@@ -150,7 +150,12 @@ describe("importFiles", () => {
     setBufferBudgetBytes(300 * 1024);
     const { docs } = await importFiles([1, 2, 3].map((n) => fakeFile(`${n}.psd`, paddedFixture(200 * 1024, n))));
     expect(docs.map((d) => d.buffer !== null)).toEqual([false, false, true]);
-    expect(host.lines().filter((l) => l.includes("释放内存中的 PSD 字节")).map((l) => l.split(" ")[0])).toEqual(["1.psd", "2.psd"]);
+    expect(
+      host
+        .lines()
+        .filter((l) => l.includes("释放内存中的 PSD 字节"))
+        .map((l) => l.split(" ")[0]),
+    ).toEqual(["1.psd", "2.psd"]);
   });
 
   it("never hands out an id twice, also after all documents were cleared", async () => {

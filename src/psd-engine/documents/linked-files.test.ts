@@ -23,7 +23,12 @@ describe("keys", () => {
     expect(compactStrings([" a ", "", null, undefined, false, 0, "b"])).toEqual(["a", "b"]);
     expect(smartObjectKeys({ localLinkedFileId: "{AB}", placedId: "{AB}", placed: "", name: " 卡片 " })).toEqual(["ab", "ab", "卡片"]);
     expect(
-      linkedFileKeys({ id: "X", name: "N.psb", childDocumentID: "C", linkedFile: { name: "L", fullPath: "/p/F", originalPath: "", relativePath: "r" } } as EmbeddedFileEntry),
+      linkedFileKeys({
+        id: "X",
+        name: "N.psb",
+        childDocumentID: "C",
+        linkedFile: { name: "L", fullPath: "/p/F", originalPath: "", relativePath: "r" },
+      } as EmbeddedFileEntry),
     ).toEqual(["x", "c", "n.psb", "l", "/p/f", "r"]);
   });
 
@@ -47,10 +52,22 @@ describe("findLinkedFileForSmartObject", () => {
     ["the earliest of two matches wins, whatever key matched", smart, [entry({ label: "a", name: "卡片" }), entry({ label: "b", id: ID })], false, "a"],
     ["a name key matches the file's own name", { name: " 卡片 " }, [entry({ label: "a", name: "卡片" })], false, "a"],
     ["an entry without bytes never matches", smart, [entry({ label: "a", id: ID, data: undefined })], false, null],
-    ["…and the fallback takes the one other entry with bytes", smart, [entry({ label: "a", id: ID, data: undefined }), entry({ label: "b", id: "x" })], true, "b"],
+    [
+      "…and the fallback takes the one other entry with bytes",
+      smart,
+      [entry({ label: "a", id: ID, data: undefined }), entry({ label: "b", id: "x" })],
+      true,
+      "b",
+    ],
     ["the fallback needs exactly one entry with bytes", other, [entry({ label: "a", id: "x" }), entry({ label: "b", id: "y" })], true, null],
     ["no fallback unless allowed", other, [entry({ label: "a", id: "x" })], false, null],
-    ["linked-file paths are keys too", { name: "/LIB/Logo.psb" }, [entry({ label: "a", linkedFile: { name: "", fullPath: "/lib/logo.psb" } as never })], false, "a"],
+    [
+      "linked-file paths are keys too",
+      { name: "/LIB/Logo.psb" },
+      [entry({ label: "a", linkedFile: { name: "", fullPath: "/lib/logo.psb" } as never })],
+      false,
+      "a",
+    ],
     ["no list", smart, undefined, true, null],
   ] as const)("%s", (_name, smartObject, files, fallback, expected) => {
     const match = findLinkedFileForSmartObject(smartObject, files as EmbeddedFileEntry[] | undefined, fallback);

@@ -77,7 +77,9 @@ function symbolFeatures(features: Set<string>): string[] {
 
 export function parseSignatureFillTokens(input: unknown): SignatureToken[] {
   const tokens: SignatureToken[] = [];
-  for (const piece of String(input ?? "").trim().split(/\s+/)) {
+  for (const piece of String(input ?? "")
+    .trim()
+    .split(/\s+/)) {
     if (!piece) continue;
     const features = signatureFillFeatures(piece);
     if (contentFeatures(features).length === 0) continue;
@@ -94,9 +96,7 @@ export function signatureFillValueForLayerText(layerText: unknown, tokens: Signa
   if (content.length === 0) return null;
   const mode = normalizeSignatureFillMatchMode(matchMode);
   const required = new Set(mode === "matchCharacters" ? symbolFeatures(features) : []);
-  const candidates = tokens.filter(
-    (token) => content.every((f) => token.features.has(f)) && [...required].every((f) => token.features.has(f)),
-  );
+  const candidates = tokens.filter((token) => content.every((f) => token.features.has(f)) && [...required].every((f) => token.features.has(f)));
   if (candidates.length === 0) return null;
   const hasChinese = features.has("chinese");
   const textChinese = hasChinese ? chineseCount(text) : 0;
@@ -188,11 +188,7 @@ export function applyGlobalSignatureToItems(items: EditableTextItem[]): number {
   // Without the editor view alone, the full redraw draws it too.
   if (ops.views.renderTextEditor) ops.views.renderTextEditor();
   else ops.render();
-  setStatus(
-    unmatched.length
-      ? `已填充 ${matched} 个图层，${unmatched.length} 个未匹配（署名里没有对应格式）`
-      : `已按格式填充到 ${matched} 个图层内容`,
-  );
+  setStatus(unmatched.length ? `已填充 ${matched} 个图层，${unmatched.length} 个未匹配（署名里没有对应格式）` : `已按格式填充到 ${matched} 个图层内容`);
   ops.notifyNativeState();
   return matched;
 }

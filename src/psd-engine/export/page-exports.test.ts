@@ -33,8 +33,21 @@ const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47]).buffer;
 
 function layer(name: string, path: number[]): LayerNode {
   return {
-    id: path.join("/"), path, depth: path.length - 1, name, kind: "", type: "图层", visible: true, opacity: 100,
-    blendMode: "normal", isText: false, isSmart: false, text: "", fontName: "", fontSize: "", children: [],
+    id: path.join("/"),
+    path,
+    depth: path.length - 1,
+    name,
+    kind: "",
+    type: "图层",
+    visible: true,
+    opacity: 100,
+    blendMode: "normal",
+    isText: false,
+    isSmart: false,
+    text: "",
+    fontName: "",
+    fontSize: "",
+    children: [],
   };
 }
 

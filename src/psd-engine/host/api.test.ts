@@ -30,7 +30,10 @@ let flows: HostFlows;
 const m = (name: keyof NativePsdSmartObjectApi) => api[name] as unknown as (...args: unknown[]) => unknown;
 
 function installHost(extra: Record<string, unknown> = {}): void {
-  const record = (name: string) => (...args: unknown[]) => void calls.push({ name, args });
+  const record =
+    (name: string) =>
+    (...args: unknown[]) =>
+      void calls.push({ name, args });
   (globalThis as { AndroidBridge?: unknown }).AndroidBridge = {
     onBusyChanged: record("onBusyChanged"),
     postStatus: record("postStatus"),
@@ -81,12 +84,37 @@ const b64 = (bytes: ArrayBuffer) => Buffer.from(bytes).toString("base64");
 describe("the object", () => {
   it("has the 31 members in their order and is published once", () => {
     expect(Object.keys(api)).toEqual([
-      "runExportJob", "importAndroidFiles", "setGlobalFontFromAndroid", "setTextFontFromAndroid", "setText", "selectDoc", "removeDoc",
-      "scanSmartTexts", "ensureLayerThumbnailsForAndroid", "fetchLayerThumbnailsForNative", "applyDoc", "exportDoc",
-      "exportDocWithSignature", "exportDocPngBase64", "setEmbossPatternMode", "clearEmbossPatternModes", "applyAll", "exportAll",
-      "exportAllToAndroidCollector", "exportAllEmojiJobs", "exportAllGifToAndroidCollector", "exportSelectedLayersToAndroidCollector",
-      "exportFolderGroupsToAndroidCollector", "exportConfiguredGifFramesToAndroidCollector", "exportReferenceGifToAndroidCollector",
-      "exportEmojiGifToAndroidCollector", "applySignature", "setLayerVisible", "setLayerVisibilityBatch", "clearAll", "snapshot",
+      "runExportJob",
+      "importAndroidFiles",
+      "setGlobalFontFromAndroid",
+      "setTextFontFromAndroid",
+      "setText",
+      "selectDoc",
+      "removeDoc",
+      "scanSmartTexts",
+      "ensureLayerThumbnailsForAndroid",
+      "fetchLayerThumbnailsForNative",
+      "applyDoc",
+      "exportDoc",
+      "exportDocWithSignature",
+      "exportDocPngBase64",
+      "setEmbossPatternMode",
+      "clearEmbossPatternModes",
+      "applyAll",
+      "exportAll",
+      "exportAllToAndroidCollector",
+      "exportAllEmojiJobs",
+      "exportAllGifToAndroidCollector",
+      "exportSelectedLayersToAndroidCollector",
+      "exportFolderGroupsToAndroidCollector",
+      "exportConfiguredGifFramesToAndroidCollector",
+      "exportReferenceGifToAndroidCollector",
+      "exportEmojiGifToAndroidCollector",
+      "applySignature",
+      "setLayerVisible",
+      "setLayerVisibilityBatch",
+      "clearAll",
+      "snapshot",
     ]);
     const target = {};
     expect(publishHostApi(target)).toBe(publishHostApi(target));
@@ -263,7 +291,12 @@ describe("thumbnails", () => {
 
   it("fetchLayerThumbnailsForNative with nothing to fetch says so and never sets busy", async () => {
     await m("fetchLayerThumbnailsForNative")("[]");
-    await m("fetchLayerThumbnailsForNative")(JSON.stringify([{ docId: "", paths: ["0"] }, { docId: "doc-1", paths: "0" }]));
+    await m("fetchLayerThumbnailsForNative")(
+      JSON.stringify([
+        { docId: "", paths: ["0"] },
+        { docId: "doc-1", paths: "0" },
+      ]),
+    );
     expect(named("onBusyChanged")).toEqual([]);
     expect(statuses()).toEqual(["缩略图已是最新", "缩略图已是最新"]);
     expect(pushes()).toBe(2);
@@ -299,7 +332,12 @@ describe("thumbnails", () => {
     flows.generateMissingThumbnails = vi.fn(async (d: PsdDocument) => {
       d.thumbnails.set("0", "data:image/png;base64,AA==");
     });
-    const call = m("fetchLayerThumbnailsForNative")(JSON.stringify([{ docId: doc.id, paths: ["0"] }, { docId: "doc-9", paths: ["0"] }]));
+    const call = m("fetchLayerThumbnailsForNative")(
+      JSON.stringify([
+        { docId: doc.id, paths: ["0"] },
+        { docId: "doc-9", paths: ["0"] },
+      ]),
+    );
     await expect(call).rejects.toThrow("找不到 PSD 文档");
     expect(statuses()).toContain("处理中：出错：找不到 PSD 文档");
     expect(named("onBusyChanged").map((c) => c.args[0])).toEqual([true, false]);
@@ -415,7 +453,10 @@ describe("exports", () => {
     for (const [name, args] of runs) {
       calls.length = 0;
       await expect(m(name)(...args), name).resolves.toBeUndefined();
-      expect(named("onBatchExportFinished").map((c) => c.args), name).toEqual([[0, EXPORT_NOT_OPEN_MESSAGE]]);
+      expect(
+        named("onBatchExportFinished").map((c) => c.args),
+        name,
+      ).toEqual([[0, EXPORT_NOT_OPEN_MESSAGE]]);
       expect(statuses().at(-1), name).toBe("出错：" + EXPORT_NOT_OPEN_MESSAGE);
     }
   });

@@ -7,12 +7,7 @@ import type { FontRecord, PsdDocument } from "../core/types";
 import { releaseDocBuffer } from "../documents/buffers";
 import { createPsdDocument } from "../documents/import";
 import { scanDocument } from "../documents/scan";
-import {
-  buildNativeSnapshot,
-  fontDisplayLabel,
-  notifyNativeState,
-  notifyNativeStateWithThumbnails,
-} from "./snapshot";
+import { buildNativeSnapshot, fontDisplayLabel, notifyNativeState, notifyNativeStateWithThumbnails } from "./snapshot";
 import type { NativeLayerNode } from "../../protocol/host";
 import { invalidateThumbnailsCache } from "../core/thumbnails";
 
@@ -54,11 +49,41 @@ describe("snapshot records", () => {
     expect(Object.keys(snapshot.protocol)).toEqual(["queueLength", "inFlight", "desynced", "desyncReason", "recoveryCount", "lastRecoveryReason", "lastError"]);
     const [entry] = snapshot.docs;
     expect(Object.keys(entry)).toEqual([
-      "embossPatternEnabled", "embossPatternSupported", "embossPatternHint", "id", "name", "fingerprint", "status", "active", "size",
-      "width", "height", "layerCount", "normalTextCount", "smartObjectCount", "smartTextCount", "editedCount", "lastExportBytes",
-      "canScanSmartTexts", "textItems", "layerTree", "layerThumbnails",
+      "embossPatternEnabled",
+      "embossPatternSupported",
+      "embossPatternHint",
+      "id",
+      "name",
+      "fingerprint",
+      "status",
+      "active",
+      "size",
+      "width",
+      "height",
+      "layerCount",
+      "normalTextCount",
+      "smartObjectCount",
+      "smartTextCount",
+      "editedCount",
+      "lastExportBytes",
+      "canScanSmartTexts",
+      "textItems",
+      "layerTree",
+      "layerThumbnails",
     ]);
-    expect(Object.keys(entry.textItems[0])).toEqual(["docId", "id", "type", "label", "name", "text", "originalText", "fontName", "fontDisplayName", "appliedFontName", "path"]);
+    expect(Object.keys(entry.textItems[0])).toEqual([
+      "docId",
+      "id",
+      "type",
+      "label",
+      "name",
+      "text",
+      "originalText",
+      "fontName",
+      "fontDisplayName",
+      "appliedFontName",
+      "path",
+    ]);
     expect(Object.keys(entry.layerTree[0])).toEqual(["id", "name", "type", "kind", "visible", "opacity", "blendMode", "depth", "pathLabel", "children"]);
   });
 
@@ -77,7 +102,13 @@ describe("snapshot records", () => {
       expect(item.path).toBe(`${record.smartObjectName} / ${record.smartTextPath.join("/")}`);
     }
     const entry = buildNativeSnapshot().docs[0];
-    expect([entry.smartObjectCount, entry.smartTextCount, entry.canScanSmartTexts, entry.width, entry.height]).toEqual([1, doc.smartTexts.length, true, 120, 80]);
+    expect([entry.smartObjectCount, entry.smartTextCount, entry.canScanSmartTexts, entry.width, entry.height]).toEqual([
+      1,
+      doc.smartTexts.length,
+      true,
+      120,
+      80,
+    ]);
   });
 
   it("show the edit, an empty one included, beside the unchanged original", async () => {

@@ -3,14 +3,7 @@
 import vm from "node:vm";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildPsd } from "../../../tests/fixtures/psd-builder";
-import {
-  deliver,
-  installRecordingBridge,
-  removeBridge,
-  startSession,
-  type FakeFrame,
-  type RecordingBridge,
-} from "../../../tests/support/engine-harness";
+import { deliver, installRecordingBridge, removeBridge, startSession, type FakeFrame, type RecordingBridge } from "../../../tests/support/engine-harness";
 import { createChannel, type RendererChannel } from "../../local-renderer/channel";
 import { configureControl, resetControl } from "../../local-renderer/control";
 import type { FaultRule } from "../../protocol/wire";
@@ -191,13 +184,21 @@ describe("opening and reuse", () => {
 
 describe("failed loads", () => {
   it.each([
-    { road: "address", openUrl: "http://127.0.0.1:9/files/missing.psd", buffer: PSD, why: "load failed: http://127.0.0.1:9/files/missing.psd: Error: HTTP 404" },
+    {
+      road: "address",
+      openUrl: "http://127.0.0.1:9/files/missing.psd",
+      buffer: PSD,
+      why: "load failed: http://127.0.0.1:9/files/missing.psd: Error: HTTP 404",
+    },
     { road: "bytes", openUrl: "", buffer: PSD.slice(0, 60), why: "file not opened: Error: " },
   ])("a $road load that opens nothing fails with the renderer's reason from the count, not after the document wait", async ({ openUrl, buffer, why }) => {
     const session = await bridgedSession();
     const doc = makeDoc("doc-1", "a.psd", { openUrl, buffer });
     state.docs.push(doc);
-    const failure = await ensureDocumentOpen(doc).then(() => null, (error: Error) => error.message);
+    const failure = await ensureDocumentOpen(doc).then(
+      () => null,
+      (error: Error) => error.message,
+    );
     expect(failure).toMatch(/^doc-ready-error:Error: /);
     expect(failure).toContain(why);
     expect([doc.photopeaOpenState, doc.status]).toEqual(["failed", `渲染环境加载失败：${failure}`]);
@@ -210,7 +211,11 @@ describe("failed loads", () => {
     const doc = makeDoc("doc-1", "a.psd", { buffer: null, file: null });
     state.docs.push(doc);
     await expect(ensureDocumentOpen(doc)).rejects.toThrow("a.psd 的原始数据已释放且无法重读");
-    expect([doc.photopeaOpenState, doc.photopeaOpenError, doc.status]).toEqual(["failed", "a.psd 的原始数据已释放且无法重读", "渲染环境加载失败：a.psd 的原始数据已释放且无法重读"]);
+    expect([doc.photopeaOpenState, doc.photopeaOpenError, doc.status]).toEqual([
+      "failed",
+      "a.psd 的原始数据已释放且无法重读",
+      "渲染环境加载失败：a.psd 的原始数据已释放且无法重读",
+    ]);
     expect(bridge.lines("postStatus").at(-1)).toBe("渲染环境加载失败：a.psd 的原始数据已释放且无法重读");
   });
 
@@ -237,7 +242,9 @@ describe("failed loads", () => {
   });
 
   it("fails the load when the close-all request itself fails", async () => {
-    const session = await bridgedSession({ rules: [{ kind: "stage-failed", reason: "boom", when: { message: "script", match: "DONOTSAVECHANGES" }, times: 1 }] });
+    const session = await bridgedSession({
+      rules: [{ kind: "stage-failed", reason: "boom", when: { message: "script", match: "DONOTSAVECHANGES" }, times: 1 }],
+    });
     const doc = makeDoc("doc-1", "a.psd");
     state.docs.push(doc);
     await expect(ensureDocumentOpen(doc)).rejects.toThrow("PSD_RENDERER_FAILED: boom");
@@ -295,7 +302,9 @@ describe("close, switch and history", () => {
   });
 
   it("drops history only on the iOS host and never fails", async () => {
-    const session = await bridgedSession({ rules: [{ kind: "stage-failed", reason: "gone", when: { message: "script", match: "clearHistory" }, times: 1, after: true }] });
+    const session = await bridgedSession({
+      rules: [{ kind: "stage-failed", reason: "gone", when: { message: "script", match: "clearHistory" }, times: 1, after: true }],
+    });
     const doc = makeDoc("doc-1", "a.psd");
     state.docs.push(doc);
     await ensureDocumentOpen(doc);
@@ -329,7 +338,10 @@ describe("markPhotopeaDocumentClosed", () => {
   });
 
   it("without a document closes every ready copy and keeps errors when no reason is given", () => {
-    const docs = [makeDoc("doc-1", "a.psd", { photopeaOpenState: "ready" }), makeDoc("doc-2", "b.psd", { photopeaOpenState: "failed", photopeaOpenError: "bad" })];
+    const docs = [
+      makeDoc("doc-1", "a.psd", { photopeaOpenState: "ready" }),
+      makeDoc("doc-2", "b.psd", { photopeaOpenState: "failed", photopeaOpenError: "bad" }),
+    ];
     state.docs.push(...docs);
     state.openedDocId = "doc-1";
     markPhotopeaDocumentClosed();
@@ -421,7 +433,11 @@ describe("waits", () => {
     const done = waitForActiveDocument("a.psd");
     await vi.advanceTimersByTimeAsync(13000);
     await done;
-    expect(bridge.lines("postStatus")).toEqual(["a.psd 正在读取和渲染 PSD，已等待 0 秒", "a.psd 正在读取和渲染 PSD，已等待 5 秒", "a.psd 正在读取和渲染 PSD，已等待 10 秒"]);
+    expect(bridge.lines("postStatus")).toEqual([
+      "a.psd 正在读取和渲染 PSD，已等待 0 秒",
+      "a.psd 正在读取和渲染 PSD，已等待 5 秒",
+      "a.psd 正在读取和渲染 PSD，已等待 10 秒",
+    ]);
   });
 
   it("gives up after 240 s without a document, and ends at once when a count request fails", async () => {

@@ -38,7 +38,14 @@ describe("the alert tap", () => {
   });
 
   it("stays silent on a missing, unreadable or alert-less window", () => {
-    const unreadable = new Proxy({}, { get: () => { throw new DOMException("cross-origin", "SecurityError"); } });
+    const unreadable = new Proxy(
+      {},
+      {
+        get: () => {
+          throw new DOMException("cross-origin", "SecurityError");
+        },
+      },
+    );
     expect(() => tapAlertsOfWindow(null)).not.toThrow();
     expect(() => tapAlertsOfWindow(unreadable as Window)).not.toThrow();
     const noAlert = { alert: 3 } as unknown as Window & { __psdAlertTap?: boolean };

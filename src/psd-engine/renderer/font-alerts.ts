@@ -68,7 +68,10 @@ export function tapAlertsOfWindow(frameWindow: unknown): void {
 }
 
 export function fontSubstitutionSince(names: unknown[], since: AlertMark): FontSubstitution | null {
-  const wanted = (Array.isArray(names) ? names : []).filter((n) => n !== undefined && n !== null && n !== "").map(String).filter(Boolean);
+  const wanted = (Array.isArray(names) ? names : [])
+    .filter((n) => n !== undefined && n !== null && n !== "")
+    .map(String)
+    .filter(Boolean);
   if (wanted.length === 0) return null;
   const total = syncedTotal();
   const log = state.photopeaAlerts;

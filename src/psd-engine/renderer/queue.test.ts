@@ -11,15 +11,7 @@ import {
   type FakeFrame,
   type RecordingBridge,
 } from "../../../tests/support/engine-harness";
-import {
-  cancelOutstandingRequests,
-  parsePayload,
-  requestHealth,
-  sendBinary,
-  sendScript,
-  settleRequest,
-  waitForPhotopeaReady,
-} from "./queue";
+import { cancelOutstandingRequests, parsePayload, requestHealth, sendBinary, sendScript, settleRequest, waitForPhotopeaReady } from "./queue";
 
 let frame: FakeFrame;
 let bridge: RecordingBridge;
@@ -53,10 +45,38 @@ async function failureAt(request: ReturnType<typeof track>, stepMs: number, limi
 
 describe("silence watchdog at the default limits", () => {
   it.each([
-    { name: "a silent script fails 45 s after dispatch", kind: "script", reportEveryMs: 0, firstReplyAtMs: 0, at: 45000, message: "Photopea 请求超时（45s 无进展）" },
-    { name: "a script whose last progress came at 1 s fails at 90 s naming 89 s", kind: "script", reportEveryMs: 0, firstReplyAtMs: 1000, at: 90000, message: "Photopea 请求超时（89s 无进展）" },
-    { name: "a script that keeps reporting fails at its 180 s ceiling", kind: "script", reportEveryMs: 10000, firstReplyAtMs: 0, at: 180000, message: "Photopea 请求超时（10s 无进展）" },
-    { name: "a file request that keeps reporting fails at 720 s", kind: "file", reportEveryMs: 10000, firstReplyAtMs: 0, at: 720000, message: "Photopea 请求超时（10s 无进展）" },
+    {
+      name: "a silent script fails 45 s after dispatch",
+      kind: "script",
+      reportEveryMs: 0,
+      firstReplyAtMs: 0,
+      at: 45000,
+      message: "Photopea 请求超时（45s 无进展）",
+    },
+    {
+      name: "a script whose last progress came at 1 s fails at 90 s naming 89 s",
+      kind: "script",
+      reportEveryMs: 0,
+      firstReplyAtMs: 1000,
+      at: 90000,
+      message: "Photopea 请求超时（89s 无进展）",
+    },
+    {
+      name: "a script that keeps reporting fails at its 180 s ceiling",
+      kind: "script",
+      reportEveryMs: 10000,
+      firstReplyAtMs: 0,
+      at: 180000,
+      message: "Photopea 请求超时（10s 无进展）",
+    },
+    {
+      name: "a file request that keeps reporting fails at 720 s",
+      kind: "file",
+      reportEveryMs: 10000,
+      firstReplyAtMs: 0,
+      at: 720000,
+      message: "Photopea 请求超时（10s 无进展）",
+    },
   ])("$name", async ({ kind, reportEveryMs, firstReplyAtMs, at, message }) => {
     becomeReady(frame);
     const request = track(kind === "script" ? sendScript("s") : sendBinary(bytes(4)));
@@ -253,15 +273,13 @@ describe("progress lines", () => {
     expect(bridge.lines("postStatus").at(-1)).toBe("a.psd 打开超时，已等待 1 秒");
     await vi.advanceTimersByTimeAsync(2500);
     expect(bridge.lines("postStatus").at(-1)).toBe("a.psd 打开超时，已等待 3 秒");
-    expect(bridge.logs().filter((l) => l.startsWith("sendBinary progress"))).toEqual([
-      "sendBinary progress label=a.psd 打开超时 elapsed=2s bytes=8",
-    ]);
+    expect(bridge.logs().filter((l) => l.startsWith("sendBinary progress"))).toEqual(["sendBinary progress label=a.psd 打开超时 elapsed=2s bytes=8"]);
   });
 });
 
 describe("helpers", () => {
   it("parsePayload reads the first matching line, gives none without one and fails on malformed JSON", () => {
-    const reply = { texts: ["a:1", "doc:{\"n\":1}", "doc:{\"n\":2}", "bad:{"], binaries: [] };
+    const reply = { texts: ["a:1", 'doc:{"n":1}', 'doc:{"n":2}', "bad:{"], binaries: [] };
     expect(parsePayload(reply, "doc:")).toEqual({ n: 1 });
     expect(parsePayload(reply, "none:")).toBeUndefined();
     expect(() => parsePayload(reply, "bad:")).toThrow(SyntaxError);

@@ -38,14 +38,21 @@ export function countTail(request: RendererRequest): string {
 
 type RequestFields = Pick<
   RendererRequest,
-  "label" | "script" | "binary" | "waitForPrefix" | "ignoreDoneUntilPrefix" | "allowDoneWithoutPrefix" | "resolveOnPrefix" | "expectBinary" | "settleMs" | "idleMs" | "readyWaitMs" | "timeoutMessage"
+  | "label"
+  | "script"
+  | "binary"
+  | "waitForPrefix"
+  | "ignoreDoneUntilPrefix"
+  | "allowDoneWithoutPrefix"
+  | "resolveOnPrefix"
+  | "expectBinary"
+  | "settleMs"
+  | "idleMs"
+  | "readyWaitMs"
+  | "timeoutMessage"
 >;
 
-function newRequest(
-  fields: RequestFields,
-  resolve: (reply: RendererReply) => void,
-  reject: (error: Error) => void,
-): RendererRequest {
+function newRequest(fields: RequestFields, resolve: (reply: RendererReply) => void, reject: (error: Error) => void): RendererRequest {
   const id = "r" + state.requestSeq;
   state.requestSeq += 1;
   return {
@@ -266,9 +273,7 @@ export function onRequestWatchdog(request: RendererRequest): void {
   }
   const stage = lastStage(request);
   if (stage) log(`request timeout lastStage=${stage.slice(0, 300)}`);
-  log(
-    `request timeout ${request.label} idle=${Math.round(silence / 1000)}s total=${Math.round(total / 1000)}s` + countTail(request),
-  );
+  log(`request timeout ${request.label} idle=${Math.round(silence / 1000)}s total=${Math.round(total / 1000)}s` + countTail(request));
   const message = request.timeoutMessage || `Photopea 请求超时（${Math.round(silence / 1000)}s 无进展）`;
   if (request.texts.length === 0 && request.binaries.length === 0) markDesynced(`${request.label} 无任何回执`);
   settleRequest(request, new Error(message));

@@ -27,11 +27,45 @@ describe("rendererError", () => {
 
 describe("verifyRenderer", () => {
   it.each([
-    { name: "a recorded failure fails at once", recorded: "旧故障", lifecycle: { health: () => health, verify: () => health }, message: "旧故障", recordedAfter: "旧故障" },
+    {
+      name: "a recorded failure fails at once",
+      recorded: "旧故障",
+      lifecycle: { health: () => health, verify: () => health },
+      message: "旧故障",
+      recordedAfter: "旧故障",
+    },
     { name: "without the lifecycle object", recorded: "", lifecycle: undefined, message: "渲染生命周期模块未加载", recordedAfter: "渲染生命周期模块未加载" },
-    { name: "with a lifecycle of another version", recorded: "", lifecycle: { health: () => ({ ...health, version: 2 }), verify: () => health }, message: "渲染生命周期模块未加载", recordedAfter: "渲染生命周期模块未加载" },
-    { name: "when verify() raises", recorded: "", lifecycle: { health: () => health, verify: () => { throw new Error("渲染器已崩溃"); } }, message: "渲染器已崩溃", recordedAfter: "渲染器已崩溃" },
-    { name: "when health() raises", recorded: "", lifecycle: { health: () => { throw new Error("x"); }, verify: () => health }, message: "渲染生命周期模块未加载", recordedAfter: "渲染生命周期模块未加载" },
+    {
+      name: "with a lifecycle of another version",
+      recorded: "",
+      lifecycle: { health: () => ({ ...health, version: 2 }), verify: () => health },
+      message: "渲染生命周期模块未加载",
+      recordedAfter: "渲染生命周期模块未加载",
+    },
+    {
+      name: "when verify() raises",
+      recorded: "",
+      lifecycle: {
+        health: () => health,
+        verify: () => {
+          throw new Error("渲染器已崩溃");
+        },
+      },
+      message: "渲染器已崩溃",
+      recordedAfter: "渲染器已崩溃",
+    },
+    {
+      name: "when health() raises",
+      recorded: "",
+      lifecycle: {
+        health: () => {
+          throw new Error("x");
+        },
+        verify: () => health,
+      },
+      message: "渲染生命周期模块未加载",
+      recordedAfter: "渲染生命周期模块未加载",
+    },
   ])("fails $name", ({ recorded, lifecycle, message, recordedAfter }) => {
     state.rendererFailure = recorded;
     frame.contentWindow.__PSD_RENDERER__ = lifecycle as never;

@@ -86,7 +86,9 @@ describe("close", () => {
   it("echoes the error of a close that fails", async () => {
     const renderer = await rendererWith(1);
     // The model's documents always close; a stand-in app makes this one refuse.
-    await renderer.run(`var real = app; globalThis.app = { documents: { length: 1 }, activeDocument: { close: function () { throw new Error("stuck"); } }, echoToOE: function (v) { real.echoToOE(v); } };`);
+    await renderer.run(
+      `var real = app; globalThis.app = { documents: { length: 1 }, activeDocument: { close: function () { throw new Error("stuck"); } }, echoToOE: function (v) { real.echoToOE(v); } };`,
+    );
     expect(await renderer.echo(buildCloseAllDocumentsScript())).toEqual(["close-all-error:Error: stuck"]);
     expect(await renderer.echo(buildCloseActiveDocumentScript(true))).toEqual(["close-error:Error: stuck"]);
   });

@@ -28,10 +28,7 @@ const lit = jsLiteral;
 
 /** Starts loading `url` (the load goes on after the script) and echoes the document id. */
 export function buildOpenUrlScript(url: string, docId: string): string {
-  return [
-    `app.open(${lit(String(url))});`,
-    `app.echoToOE(${lit(OPEN_REQUESTED_PREFIX)} + ${lit(String(docId))} + ":");`,
-  ].join("\n");
+  return [`app.open(${lit(String(url))});`, `app.echoToOE(${lit(OPEN_REQUESTED_PREFIX)} + ${lit(String(docId))} + ":");`].join("\n");
 }
 
 /** Tags the active document with the document id and echoes the tag read back. */
@@ -126,10 +123,7 @@ export function buildActivateDocumentBySourceScript(source: string): string {
 
 /** Drops the active document's history (any error ignored), then acknowledges. */
 export function buildClearHistoryScript(): string {
-  return [
-    `try { app.activeDocument.clearHistory(); } catch (e) {}`,
-    `app.echoToOE(${lit(HISTORY_CLEARED_LINE)});`,
-  ].join("\n");
+  return [`try { app.activeDocument.clearHistory(); } catch (e) {}`, `app.echoToOE(${lit(HISTORY_CLEARED_LINE)});`].join("\n");
 }
 
 /** Whether the renderer confirmed exactly `docId` as the active document's tag. */

@@ -84,8 +84,16 @@ beforeEach(async () => {
 
 describe("one layer", () => {
   it.each([
-    ["a hidden descendant shows with the branch; ancestors on, all else off", [0, 1], { 顶组: "on", 甲: "off", 子组: "on", 乙: "on", 丙: "off", 旁组: "off", 丁: "off", 半透: "off@40", 底: "off" }],
-    ["a layer that does not exist leaves only its existing ancestors on", [0, 9], { 顶组: "on", 甲: "off", 子组: "off", 乙: "off", 丙: "off", 旁组: "off", 丁: "off", 半透: "off@40", 底: "off" }],
+    [
+      "a hidden descendant shows with the branch; ancestors on, all else off",
+      [0, 1],
+      { 顶组: "on", 甲: "off", 子组: "on", 乙: "on", 丙: "off", 旁组: "off", 丁: "off", 半透: "off@40", 底: "off" },
+    ],
+    [
+      "a layer that does not exist leaves only its existing ancestors on",
+      [0, 9],
+      { 顶组: "on", 甲: "off", 子组: "off", 乙: "off", 丙: "off", 旁组: "off", 丁: "off", 半透: "off@40", 底: "off" },
+    ],
   ])("%s, then every layer is as before", async (_label, path, atExport) => {
     const result = await run(buildExportLayerPngScript(path as number[]));
     expect(result).toEqual({ lines: [], pngs: 1 });
@@ -103,8 +111,16 @@ describe("one layer", () => {
 
 describe("one folder group", () => {
   it.each([
-    ["a top group: inside keeps its own flags, the siblings' branches are off", [0], { 顶组: "on", 甲: "on", 子组: "on", 乙: "off", 丙: "on", 旁组: "off", 丁: "on", 半透: "off@40", 底: "off" }],
-    ["a nested group: the ancestor's other children are off", [0, 1], { 顶组: "on", 甲: "off", 子组: "on", 乙: "off", 丙: "off", 旁组: "off", 丁: "on", 半透: "off@40", 底: "off" }],
+    [
+      "a top group: inside keeps its own flags, the siblings' branches are off",
+      [0],
+      { 顶组: "on", 甲: "on", 子组: "on", 乙: "off", 丙: "on", 旁组: "off", 丁: "on", 半透: "off@40", 底: "off" },
+    ],
+    [
+      "a nested group: the ancestor's other children are off",
+      [0, 1],
+      { 顶组: "on", 甲: "off", 子组: "on", 乙: "off", 丙: "off", 旁组: "off", 丁: "on", 半透: "off@40", 底: "off" },
+    ],
   ])("%s", async (_label, path, atExport) => {
     const result = await run(buildExportFolderGroupScript(path as number[]));
     expect(result).toEqual({ lines: [], pngs: 1 });
@@ -142,7 +158,12 @@ describe("chosen layers", () => {
   });
 
   it("lists every missing prefix of a path that misses an inner level, and still exports the others", async () => {
-    const result = await run(buildExportSelectedLayersScript([[1, 5, 2], [0, 2]]));
+    const result = await run(
+      buildExportSelectedLayersScript([
+        [1, 5, 2],
+        [0, 2],
+      ]),
+    );
     expect(result.pngs).toBe(1);
     expect(stages(result.lines)[3]).toBe("已显示目标图层：shown=1 selected=2 missing=1/5,1/5/2");
     expect(probe.exports[0]).toMatchObject({ 旁组: "on", 丁: "off", 顶组: "on", 丙: "on", 甲: "off" });
@@ -174,7 +195,10 @@ describe("chosen layers", () => {
 
 describe("paths to force opaque", () => {
   it.each([
-    [[[2, "x", "1"], [], [Number.NaN], "7", [null]], [[2, 1], [], [0]]],
+    [
+      [[2, "x", "1"], [], [Number.NaN], "7", [null]],
+      [[2, 1], [], [0]],
+    ],
     [undefined, []],
     ["[[1]]", []],
   ])("%j cleans to %j", (input, cleaned) => {

@@ -2,14 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { buildPsd } from "../../../../tests/fixtures/psd-builder";
 import { createVmRenderer, type VmRenderer } from "../../../../tests/support/renderer-vm";
-import {
-  buildOpenSmartScript,
-  buildScanFullScript,
-  buildSetVisibilityScript,
-  layerPathFromKey,
-  safeLayerPath,
-  type FullScanPayload,
-} from "./layer-scripts";
+import { buildOpenSmartScript, buildScanFullScript, buildSetVisibilityScript, layerPathFromKey, safeLayerPath, type FullScanPayload } from "./layer-scripts";
 
 // [0] group "g" { [0,0] text "t" "", [0,1] pixel "p" (hidden) } · [1] empty group "e" · [2] smart "so" { text "in" }
 const DOC = () =>
@@ -51,13 +44,39 @@ describe("full scan", () => {
     const brief = (entries: FullScanPayload["layers"]): unknown[] =>
       entries.map((l) => [l.path.join("/"), l.depth, l.name, l.type, l.visible, l.isText, l.isSmart, l.text, brief(l.children)]);
     expect(brief(payload.layers)).toEqual([
-      ["0", 0, "g", "组", true, false, false, "", [["0/0", 1, "t", "文本", true, true, false, "t", []], ["0/1", 1, "p", "图层", false, false, false, "", []]]],
+      [
+        "0",
+        0,
+        "g",
+        "组",
+        true,
+        false,
+        false,
+        "",
+        [
+          ["0/0", 1, "t", "文本", true, true, false, "t", []],
+          ["0/1", 1, "p", "图层", false, false, false, "", []],
+        ],
+      ],
       ["1", 0, "e", "图层", true, false, false, "", []],
       ["2", 0, "so", "智能对象", true, false, true, "", []],
     ]);
     expect(payload.texts).toEqual([{ path: [0, 0], name: "t", text: "t", fontName: expect.any(String), fontSize: expect.any(String) }]);
     expect(payload.smartObjects).toEqual([{ path: [2], name: "so" }]);
-    expect(Object.keys(payload.layers[0])).toEqual(["path", "depth", "name", "kind", "type", "visible", "isText", "isSmart", "text", "fontName", "fontSize", "children"]);
+    expect(Object.keys(payload.layers[0])).toEqual([
+      "path",
+      "depth",
+      "name",
+      "kind",
+      "type",
+      "visible",
+      "isText",
+      "isSmart",
+      "text",
+      "fontName",
+      "fontSize",
+      "children",
+    ]);
   });
 
   it("posts only the error line without an active document", async () => {
@@ -86,7 +105,10 @@ describe("visibility", () => {
 
   it("never lets an outside path walk object properties", async () => {
     const renderer = await withDoc();
-    const hostile = [["__proto__"], ["length"], [0, "constructor"], [-1], [1.5], "0/1", null].map((path) => ({ path: path as unknown as number[], visible: false }));
+    const hostile = [["__proto__"], ["length"], [0, "constructor"], [-1], [1.5], "0/1", null].map((path) => ({
+      path: path as unknown as number[],
+      visible: false,
+    }));
     expect(await renderer.echo(buildSetVisibilityScript(hostile))).toEqual(["visibility-set:0"]);
     expect(await renderer.echo(buildSetVisibilityScript(null))).toEqual(["visibility-set:0"]);
     expect(await renderer.echo(`app.echoToOE(String([].visible) + String(Object.prototype.visible));`)).toEqual(["undefinedundefined"]);
@@ -109,7 +131,13 @@ describe("paths from outside", () => {
   });
 
   it("splits path keys at / and gives the empty path for the empty or a malformed key", () => {
-    expect([layerPathFromKey("2/0/1"), layerPathFromKey(""), layerPathFromKey("1//2"), layerPathFromKey("a/1"), layerPathFromKey(undefined)]).toEqual([[2, 0, 1], [], [], [], []]);
+    expect([layerPathFromKey("2/0/1"), layerPathFromKey(""), layerPathFromKey("1//2"), layerPathFromKey("a/1"), layerPathFromKey(undefined)]).toEqual([
+      [2, 0, 1],
+      [],
+      [],
+      [],
+      [],
+    ]);
   });
 });
 

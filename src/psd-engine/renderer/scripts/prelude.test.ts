@@ -98,7 +98,9 @@ describe("__byPath", () => {
 
 describe("walk and lookup by name", () => {
   it("walks in pre-order, top-most first, with layer paths, hidden layers included", async () => {
-    const visited = await evaluate(`var out = []; __walkFlat(app.activeDocument.layers, function (l, p) { out.push(p.join("/") + "=" + l.name); }); return out;`);
+    const visited = await evaluate(
+      `var out = []; __walkFlat(app.activeDocument.layers, function (l, p) { out.push(p.join("/") + "=" + l.name); }); return out;`,
+    );
     expect(visited).toEqual(["0=dup", "0/0=dup", "0/1=inner", "0/1/0=deep", "1=dup", "2=empty", "3=plain"]);
   });
 
@@ -123,12 +125,23 @@ describe("kinds and readers", () => {
   });
 
   it("reads a text layer's properties and gives empty texts for other layers", async () => {
-    expect(await evaluate(`var t = __byPath([0, 0]); return [__text(t), __font(t), __size(t), __isTextKind(t.kind)];`)).toEqual(["first", "ArialMT", "12", true]);
-    expect(await evaluate(`var g = __byPath([0]); return [__text(g), __font(g), __size(g), __hasChildren(g), __hasChildren(__byPath([2])), __hasChildren(__byPath([1])), __hasChildren(null)];`)).toEqual(["", "", "", true, false, false, false]);
+    expect(await evaluate(`var t = __byPath([0, 0]); return [__text(t), __font(t), __size(t), __isTextKind(t.kind)];`)).toEqual([
+      "first",
+      "ArialMT",
+      "12",
+      true,
+    ]);
+    expect(
+      await evaluate(
+        `var g = __byPath([0]); return [__text(g), __font(g), __size(g), __hasChildren(g), __hasChildren(__byPath([2])), __hasChildren(__byPath([1])), __hasChildren(null)];`,
+      ),
+    ).toEqual(["", "", "", true, false, false, false]);
   });
 
   it("gives false from __applyTextFont without a text item, without candidates, and posts nothing", async () => {
-    const lines = await renderer.echo(`${commonLayerHelpers()}\napp.echoToOE([__applyTextFont(__byPath([3]), ["ArialMT"]), __applyTextFont(__byPath([1]), []), __applyTextFont(null, ["ArialMT"])].join(","));`);
+    const lines = await renderer.echo(
+      `${commonLayerHelpers()}\napp.echoToOE([__applyTextFont(__byPath([3]), ["ArialMT"]), __applyTextFont(__byPath([1]), []), __applyTextFont(null, ["ArialMT"])].join(","));`,
+    );
     expect(lines).toEqual(["false,false,false"]);
   });
 });
@@ -150,7 +163,14 @@ describe("visibility helpers", () => {
         width: 10,
         height: 10,
         layers: [
-          { name: "g", hidden: true, group: [{ name: "a", rect: [0, 0, 2, 2], color: [1, 2, 3], hidden: true }, { name: "h", hidden: true, group: [{ name: "b", rect: [0, 0, 2, 2], color: [1, 2, 3], hidden: true }] }] },
+          {
+            name: "g",
+            hidden: true,
+            group: [
+              { name: "a", rect: [0, 0, 2, 2], color: [1, 2, 3], hidden: true },
+              { name: "h", hidden: true, group: [{ name: "b", rect: [0, 0, 2, 2], color: [1, 2, 3], hidden: true }] },
+            ],
+          },
           { name: "top", rect: [0, 0, 2, 2], color: [1, 2, 3] },
           { name: "off", rect: [0, 0, 2, 2], color: [1, 2, 3], hidden: true },
         ],
@@ -171,7 +191,14 @@ describe("visibility helpers", () => {
 });
 
 describe("__applyTextFont", () => {
-  const FONT_DOC = buildPsd({ width: 40, height: 40, layers: [{ name: "t", text: "old", font: "ArialMT", size: 10 }, { name: "px", rect: [0, 0, 2, 2], color: [1, 1, 1] }] });
+  const FONT_DOC = buildPsd({
+    width: 40,
+    height: 40,
+    layers: [
+      { name: "t", text: "old", font: "ArialMT", size: 10 },
+      { name: "px", rect: [0, 0, 2, 2], color: [1, 1, 1] },
+    ],
+  });
 
   async function strictRenderer(): Promise<VmRenderer> {
     const strict = await createVmRenderer({ rules: [{ kind: "font-strict" }] });
@@ -198,7 +225,10 @@ describe("__applyTextFont", () => {
 
   it("puts the old font back and reports the last refusal when no candidate is accepted", async () => {
     const strict = await strictRenderer();
-    expect(await strict.echo(apply(["Nope-1", "Nope-2"], "new"))).toEqual(["font-apply-error:set:Error: font not available: Nope-2", 'result:false:ArialMT:"old":px']);
+    expect(await strict.echo(apply(["Nope-1", "Nope-2"], "new"))).toEqual([
+      "font-apply-error:set:Error: font not available: Nope-2",
+      'result:false:ArialMT:"old":px',
+    ]);
     expect(await strict.echo(apply(["", null]))).toEqual(["font-apply-error:set:", 'result:false:ArialMT:"old":px']);
   });
 
@@ -226,7 +256,11 @@ describe("__leadingOf", () => {
       `{ totalTextStyle: JSON.stringify({ Style: { styles: [{ FontSize: 10, Leading: 5, AutoLeading: false }] } }), size: 99, leading: 99, useAutoLeading: false }`,
       { size: 10, leading: 5, auto: false, useAuto: false },
     ],
-    ["the item's own values without a run", `{ get totalTextStyle() { throw new Error("x"); }, size: { n: 12 }, leading: 7 }`, { size: 12, leading: 7, auto: false }],
+    [
+      "the item's own values without a run",
+      `{ get totalTextStyle() { throw new Error("x"); }, size: { n: 12 }, leading: 7 }`,
+      { size: 12, leading: 7, auto: false },
+    ],
     [
       "a flag that cannot be read leaves the run's",
       `{ totalTextStyle: { Style: { styles: [{ FontSize: 8, Leading: 0, AutoLeading: true }] } }, leading: "x", get useAutoLeading() { throw new Error("x"); } }`,
@@ -248,7 +282,9 @@ describe("__sanitizeTextLayerLeading", () => {
     layer.text!.style = style;
     layer.text!.styleRuns = layer.text!.styleRuns?.map((run) => ({ ...run, style: { ...run.style, ...style } }));
     if (setup.warp) layer.text!.warp = { style: setup.warp as "arc" };
-    const lines = await fresh.echo(`${commonLayerHelpers()}\nvar l = __byPath([0]); app.activeDocument.activeLayer = l; __sanitizeTextLayerLeading(l); app.echoToOE(JSON.stringify([l.textItem.useAutoLeading, l.textItem.leading.n]));`);
+    const lines = await fresh.echo(
+      `${commonLayerHelpers()}\nvar l = __byPath([0]); app.activeDocument.activeLayer = l; __sanitizeTextLayerLeading(l); app.echoToOE(JSON.stringify([l.textItem.useAutoLeading, l.textItem.leading.n]));`,
+    );
     expect(fresh.errors).toEqual([]);
     return JSON.parse(lines[0]) as [boolean, number];
   }
@@ -268,7 +304,11 @@ describe("__sanitizeTextLayerLeading", () => {
     { name: "warped through the layer descriptor only", item: { warpStyle: "", useAutoLeading: false }, descriptorWarp: "warpFlag", out: [true, 36] },
     { name: "descriptor says no warp", item: { warpStyle: "", useAutoLeading: false, leading: 5 }, descriptorWarp: "warpNone", out: [false, 5] },
     { name: "not warped and no readable size: left alone", item: { warpStyle: "none", useAutoLeading: false, leading: 5 }, out: [false, 5] },
-    { name: "size from a JSON text style", item: { totalTextStyle: JSON.stringify({ Style: { styles: [{ FontSize: 20, Leading: 4, AutoLeading: false }] } }) }, out: [true, 24] },
+    {
+      name: "size from a JSON text style",
+      item: { totalTextStyle: JSON.stringify({ Style: { styles: [{ FontSize: 20, Leading: 4, AutoLeading: false }] } }) },
+      out: [true, 24],
+    },
     { name: "every read failing", item: "throwing", out: ["threw", "threw"] },
   ])("$name", async ({ item, descriptorWarp, out }) => {
     const fresh = await createVmRenderer();
