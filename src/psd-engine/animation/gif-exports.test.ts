@@ -15,6 +15,9 @@ vi.mock("../export/render-session", async (original) => ({
     return { usingEmbossBuffer: false, usingPatchedSmartTextBuffer: false };
   }),
   afterTextUpdatesForExport: vi.fn(async () => void events.push("after texts")),
+  primeSmartTextFirstExportIfNeeded: vi.fn(async (_doc: PsdDocument, script: string, label: string, options: { settleMs?: number }) => {
+    events.push(`prime ${label} settle=${options.settleMs} opaque=${script.includes("var __opaque = [[1]]")}`);
+  }),
 }));
 vi.mock("../documents/apply", async (original) => ({
   ...(await original<typeof import("../documents/apply")>()),
@@ -139,7 +142,7 @@ describe("configured frames", () => {
   it("renders each frame with its paths, delivers it with the delay, then the summary; the visibility map is not applied", async () => {
     const doc = newDoc();
     await exportConfiguredGifFramesToAndroid(doc, JSON.stringify(TWO), "", "", 30);
-    expect(events).toEqual(["open patch=undefined", "texts", "after texts", "script", "script"]);
+    expect(events).toEqual(["prime GIF 导出首帧 settle=0 opaque=false", "open patch=undefined", "texts", "after texts", "script", "script"]);
     expect(sent[1].script).toContain("var __opaque = [[1]]");
     expect(sent[1].options).toMatchObject({ expectBinary: true, timeoutMs: 180000, settleMs: 1200, timeoutMessage: "海报-custom-gif 第 2 帧导出超时" });
     expect(frames()).toEqual([

@@ -14,6 +14,7 @@ import {
   finishExportRenderSession,
   hasSmartTextExportChanges,
   openDocumentForExport,
+  primeSmartTextFirstExportIfNeeded,
 } from "../export/render-session";
 import { notifyGifExportFinished } from "../export/transactions";
 import { markPhotopeaDocumentClosed } from "../renderer/documents";
@@ -30,6 +31,7 @@ export const CONFIGURED_FRAME_IDLE_MS = 180000;
 export const CONFIGURED_FRAME_SETTLE_MS = 1200;
 export const REFERENCE_GIF_CLOSE_REASON = "reference-gif-export";
 const CONFIGURED_SUFFIX = "-custom-gif";
+const CONFIGURED_PRIMING_LABEL = "GIF 导出首帧";
 const REFERENCE_SUFFIX = "-gif";
 const DELAY_SAMPLE_COUNT = 8;
 /** The export script's own count of the chosen layers it found. */
@@ -98,6 +100,15 @@ export async function exportConfiguredGifFramesToAndroid(
       setSignatureFillInput(signature, signatureMatchMode);
       applyGlobalSignatureToAllText();
     }
+    const first = frames[0];
+    await primeSmartTextFirstExportIfNeeded(
+      doc,
+      buildExportSelectedLayersScript(first.paths, { forceOpaquePaths: first.forceOpaquePaths }),
+      CONFIGURED_PRIMING_LABEL,
+      {
+        settleMs: 0,
+      },
+    );
     session = await openDocumentForExport(doc);
     await applyTextUpdates(doc);
     await afterTextUpdatesForExport(doc);
