@@ -2,19 +2,18 @@
 // frames with their delays. Each frame is delivered right after it is rendered; the summary
 // is staged only once every frame went out, so a partial GIF is never reported as finished.
 import { pathKey } from "../core/keys";
-import { log, messageOf, setBusy } from "../core/log";
+import { log, setBusy } from "../core/log";
 import { ops } from "../core/ops";
 import type { LayerPath, PsdDocument } from "../core/types";
 import { applyTextUpdates, applyVisibility } from "../documents/apply";
 import { applyGlobalSignatureToAllText, applyGlobalSignatureToDoc, setSignatureFillInput } from "../documents/signature";
 import { collectGifFrameBinary, exportBaseName } from "../export/delivery";
 import {
-  type ExportRenderSession,
   afterTextUpdatesForExport,
-  finishExportRenderSession,
   hasSmartTextExportChanges,
   openDocumentForExport,
   primeSmartTextFirstExportIfNeeded,
+  runBusyExportFlow,
 } from "../export/render-session";
 import { notifyGifExportFinished } from "../export/transactions";
 import { markPhotopeaDocumentClosed } from "../renderer/documents";
@@ -94,8 +93,7 @@ export async function exportConfiguredGifFramesToAndroid(
   doc.embossPatternEnabled = false;
   const output = exportBaseName(doc, null, 0, 1) + CONFIGURED_SUFFIX;
   setBusy(true, `GIF 导出 0/1：${output}`);
-  let session: ExportRenderSession | null = null;
-  try {
+  await runBusyExportFlow(doc, async (held) => {
     if (hasSignature(signature)) {
       setSignatureFillInput(signature, signatureMatchMode);
       applyGlobalSignatureToAllText();
@@ -109,7 +107,7 @@ export async function exportConfiguredGifFramesToAndroid(
         settleMs: 0,
       },
     );
-    session = await openDocumentForExport(doc);
+    held.session = await openDocumentForExport(doc);
     await applyTextUpdates(doc);
     await afterTextUpdatesForExport(doc);
     const n = frames.length;
@@ -128,14 +126,7 @@ export async function exportConfiguredGifFramesToAndroid(
       if (!png || png.byteLength === 0) throw new Error(`${output} 未收到第 ${i} 帧`);
       await collectGifFrameBinary(0, output, i - 1, n, png, delay);
     }
-  } catch (error) {
-    markPhotopeaDocumentClosed(doc, messageOf(error));
-    throw error;
-  } finally {
-    finishExportRenderSession(doc, session);
-    setBusy(false);
-    ops.render();
-  }
+  });
   await notifyGifExportFinished(summaryJson(output));
 }
 
@@ -166,44 +157,39 @@ export async function exportReferenceGifToAndroid(doc: PsdDocument, signature: u
   doc.embossPatternEnabled = false;
   const output = exportBaseName(doc, null, 0, 1) + REFERENCE_SUFFIX;
   setBusy(true, `GIF 导出 0/1：${output}`);
-  let session: ExportRenderSession | null = null;
-  try {
-    if (hasSignature(signature)) {
-      setSignatureFillInput(signature, signatureMatchMode);
-      const matched = applyGlobalSignatureToDoc(doc);
-      log(`${doc.name} 参考 GIF 署名填充 matched=${matched} signature=${String(signature)}`);
-    }
-    session = await openDocumentForExport(doc, { patchSmartTextBuffer: false });
-    const applied = await applyTextUpdates(doc);
-    log(`${doc.name} 参考 GIF 文本提交完成 normal=${applied.normalUpdates} smart=${applied.smartUpdates}`);
-    await afterTextUpdatesForExport(doc);
-    await applyVisibility(doc);
-    doc.referenceFrameSmartTextApplied = hasSmartTextExportChanges(doc);
-    // the copy was just opened with every layer at its stored place
-    doc.referenceTimelineOffsets = new Map();
-    doc.referenceTimelineTransforms = new Map();
-    const collection = collectReferenceGifFrames(doc, delayMs);
-    logDetection(doc, collection, fallbackMs);
-    const n = collection.frames.length;
-    if (n < 2) throw new Error(REFERENCE_FRAMES_MISSING_ERROR);
-    for (let i = 1; i <= n; i++) {
-      const frame = collection.frames[i - 1];
-      const own = Number.isFinite(frame.delayMs) && frame.delayMs > 0 ? frame.delayMs : collection.fallbackDelayMs || fallbackMs;
-      const frameDelay = limitReferenceDelayMs(own);
-      setBusy(true, `GIF 导出 1/1：${output} 第 ${i}/${n} 帧`);
-      const png = isStateFrame(frame) ? await exportReferenceTimelineGifFrame(doc, frame) : await exportReferenceLayerSetGifFrame(frame);
-      await collectGifFrameBinary(0, output, i - 1, n, png, frameDelay);
-    }
-    log(`${doc.name} 参考 GIF 卡帧采样完成 mode=${collection.mode} frames=${n}`);
-  } catch (error) {
-    markPhotopeaDocumentClosed(doc, messageOf(error));
-    throw error;
-  } finally {
-    finishExportRenderSession(doc, session);
+  await runBusyExportFlow(
+    doc,
+    async (held) => {
+      if (hasSignature(signature)) {
+        setSignatureFillInput(signature, signatureMatchMode);
+        const matched = applyGlobalSignatureToDoc(doc);
+        log(`${doc.name} 参考 GIF 署名填充 matched=${matched} signature=${String(signature)}`);
+      }
+      held.session = await openDocumentForExport(doc, { patchSmartTextBuffer: false });
+      const applied = await applyTextUpdates(doc);
+      log(`${doc.name} 参考 GIF 文本提交完成 normal=${applied.normalUpdates} smart=${applied.smartUpdates}`);
+      await afterTextUpdatesForExport(doc);
+      await applyVisibility(doc);
+      doc.referenceFrameSmartTextApplied = hasSmartTextExportChanges(doc);
+      // the copy was just opened with every layer at its stored place
+      doc.referenceTimelineOffsets = new Map();
+      doc.referenceTimelineTransforms = new Map();
+      const collection = collectReferenceGifFrames(doc, delayMs);
+      logDetection(doc, collection, fallbackMs);
+      const n = collection.frames.length;
+      if (n < 2) throw new Error(REFERENCE_FRAMES_MISSING_ERROR);
+      for (let i = 1; i <= n; i++) {
+        const frame = collection.frames[i - 1];
+        const own = Number.isFinite(frame.delayMs) && frame.delayMs > 0 ? frame.delayMs : collection.fallbackDelayMs || fallbackMs;
+        const frameDelay = limitReferenceDelayMs(own);
+        setBusy(true, `GIF 导出 1/1：${output} 第 ${i}/${n} 帧`);
+        const png = isStateFrame(frame) ? await exportReferenceTimelineGifFrame(doc, frame) : await exportReferenceLayerSetGifFrame(frame);
+        await collectGifFrameBinary(0, output, i - 1, n, png, frameDelay);
+      }
+      log(`${doc.name} 参考 GIF 卡帧采样完成 mode=${collection.mode} frames=${n}`);
+    },
     // the frames changed the renderer's copy, so the next export opens the document afresh
-    markPhotopeaDocumentClosed(doc, REFERENCE_GIF_CLOSE_REASON);
-    setBusy(false);
-    ops.render();
-  }
+    () => markPhotopeaDocumentClosed(doc, REFERENCE_GIF_CLOSE_REASON),
+  );
   await notifyGifExportFinished(summaryJson(output));
 }

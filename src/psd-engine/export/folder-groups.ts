@@ -1,18 +1,17 @@
 // One PNG per layer folder of one document: each folder's own branch lit and every other
 // branch dark, while the layers inside it keep the visibility the user gave them.
 import { pathKey } from "../core/keys";
-import { log, messageOf, setBusy } from "../core/log";
+import { log, setBusy } from "../core/log";
 import { ops } from "../core/ops";
 import type { LayerNode, LayerPath, PsdDocument } from "../core/types";
 import { applyTextUpdates, applyVisibility } from "../documents/apply";
 import { UNNAMED_LAYER } from "../documents/scan";
 import { applyGlobalSignatureToAllText, setSignatureFillInput } from "../documents/signature";
-import { markPhotopeaDocumentClosed } from "../renderer/documents";
 import { buildExportFolderGroupScript } from "../renderer/scripts/export-scripts";
 import { layerPathFromKey } from "../renderer/scripts/layer-scripts";
 import { PNG_MIME_TYPE, collectExportBinary } from "./delivery";
 import { safeBaseName } from "./names";
-import { type ExportRenderSession, afterTextUpdatesForExport, finishExportRenderSession, openDocumentForExport } from "./render-session";
+import { afterTextUpdatesForExport, openDocumentForExport, runBusyExportFlow } from "./render-session";
 import { normalizeHostLayerPath } from "./selected-layers";
 
 export const NO_FOLDER_SELECTED_MESSAGE = "请至少选择一个文件夹";
@@ -72,10 +71,9 @@ export async function exportFolderGroupsToAndroid(
   doc.embossPatternEnabled = false;
   log(`android folder export start doc=${doc.name} id=${doc.id} groups=${list.length}`);
   setBusy(true, `分文件夹导出：${doc.name}`);
-  let session: ExportRenderSession | null = null;
-  try {
+  await runBusyExportFlow(doc, async (held) => {
     fillSignature(signature, signatureMatchMode);
-    session = await openDocumentForExport(doc, { patchSmartTextBuffer: false });
+    held.session = await openDocumentForExport(doc, { patchSmartTextBuffer: false });
     await applyTextUpdates(doc);
     await afterTextUpdatesForExport(doc);
     await applyVisibility(doc);
@@ -93,12 +91,5 @@ export async function exportFolderGroupsToAndroid(
       await collectExportBinary(png, group.fileName, PNG_MIME_TYPE);
     }
     log(`${doc.name} 分文件夹导出完成 count=${list.length}`);
-  } catch (error) {
-    markPhotopeaDocumentClosed(doc, messageOf(error));
-    throw error;
-  } finally {
-    finishExportRenderSession(doc, session);
-    setBusy(false);
-    ops.render();
-  }
+  });
 }

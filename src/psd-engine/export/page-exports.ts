@@ -12,7 +12,7 @@ import { buildExportLayerPngScript, buildExportSelectedLayersScript, buildSaveDo
 import { layerPathFromKey } from "../renderer/scripts/layer-scripts";
 import { arrayBufferToBase64 } from "./base64";
 import { safeBaseName } from "./names";
-import { afterTextUpdatesForExport, finishExportRenderSession, openDocumentForExport, type ExportRenderSession } from "./render-session";
+import { afterTextUpdatesForExport, finishExportRenderSession, openDocumentForExport, type ExportRenderSession, runBusyExportFlow } from "./render-session";
 
 export const PNG_EXPORT_IDLE_MS = 180000;
 export const PNG_EXPORT_SETTLE_MS = 250;
@@ -95,9 +95,8 @@ export async function runPersonalExport(doc: PsdDocument): Promise<void> {
   if (!paths.length) throw new Error(NO_LAYER_CHOSEN_MESSAGE);
   doc.embossPatternEnabled = false;
   setBusy(true, `个性化导出：${doc.name}`);
-  let session: ExportRenderSession | null = null;
-  try {
-    session = await openDocumentForExport(doc, { patchSmartTextBuffer: false });
+  await runBusyExportFlow(doc, async (held) => {
+    held.session = await openDocumentForExport(doc, { patchSmartTextBuffer: false });
     await applyTextUpdates(doc);
     await afterTextUpdatesForExport(doc);
     const reply = await ops.sendScript(buildExportSelectedLayersScript(paths), {
@@ -111,14 +110,7 @@ export async function runPersonalExport(doc: PsdDocument): Promise<void> {
     saveBinary(doc, png, `${safeBaseName(doc.name)}-selected.png`);
     ops.views.closeExportModal?.();
     log(`${doc.name} 个性化导出完成 bytes=${png.byteLength}`);
-  } catch (error) {
-    markPhotopeaDocumentClosed(doc, messageOf(error));
-    throw error;
-  } finally {
-    finishExportRenderSession(doc, session);
-    setBusy(false);
-    ops.render();
-  }
+  });
 }
 
 export interface ThumbnailOptions {

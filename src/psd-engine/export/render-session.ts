@@ -2,7 +2,7 @@
 // the document's own bytes (texts then go in by renderer scripts), from the emboss render
 // PSD, or, when smart-object texts changed, from bytes with those texts patched in.
 import { delay, isIOSNativeBridge, textId } from "../core/keys";
-import { log, messageOf } from "../core/log";
+import { log, messageOf, setBusy } from "../core/log";
 import { state } from "../core/state";
 import { ops } from "../core/ops";
 import type { PsdDocument, RendererReply } from "../core/types";
@@ -112,6 +112,31 @@ export async function openDocumentForExport(doc: PsdDocument, options: OpenForEx
   }
   await installFontsForDoc(doc);
   return { usingEmbossBuffer, usingPatchedSmartTextBuffer };
+}
+
+/** Where an export flow keeps the session it opened, so its failure and clean-up steps reach it. */
+export interface HeldExportSession {
+  session: ExportRenderSession | null;
+}
+
+/**
+ * Runs an export flow that has set its busy line: a failure marks the document's renderer copy
+ * closed and is raised again; whatever happened, the session the flow opened ends (then
+ * `afterEnd`), busy clears and the page is redrawn.
+ */
+export async function runBusyExportFlow(doc: PsdDocument, flow: (held: HeldExportSession) => Promise<void>, afterEnd?: () => void): Promise<void> {
+  const held: HeldExportSession = { session: null };
+  try {
+    await flow(held);
+  } catch (error) {
+    markPhotopeaDocumentClosed(doc, messageOf(error));
+    throw error;
+  } finally {
+    finishExportRenderSession(doc, held.session);
+    afterEnd?.();
+    setBusy(false);
+    ops.render();
+  }
 }
 
 /** Ends the session: a copy opened from rewritten bytes is never taken for the document's own. */

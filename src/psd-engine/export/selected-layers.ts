@@ -2,23 +2,22 @@
 // layer export, and the whole-image and emboss exports of a host job, which choose the
 // visible leaf layers or the leaves the job names.
 import { pathKey } from "../core/keys";
-import { log, messageOf, setBusy } from "../core/log";
-import { ops } from "../core/ops";
+import { log, setBusy } from "../core/log";
 import type { LayerNode, LayerPath, PsdDocument } from "../core/types";
 import { applyTextUpdates } from "../documents/apply";
 import { applyGlobalSignatureToAllText, setSignatureFillInput } from "../documents/signature";
-import { closeAllDocuments, markPhotopeaDocumentClosed } from "../renderer/documents";
+import { closeAllDocuments } from "../renderer/documents";
 import { buildExportSelectedLayersScript } from "../renderer/scripts/export-scripts";
 import { layerPathFromKey } from "../renderer/scripts/layer-scripts";
 import { PNG_MIME_TYPE, collectExportBinary } from "./delivery";
 import { safeBaseName } from "./names";
 import {
-  type ExportRenderSession,
   afterTextUpdatesForExport,
   applyTextUpdatesForPrimedNonGifExport,
   finishExportRenderSession,
   openDocumentForExport,
   sendSelectedLayersExportScript,
+  runBusyExportFlow,
 } from "./render-session";
 
 export const NO_LAYER_SELECTED_MESSAGE = "请至少选择一个图层";
@@ -121,12 +120,11 @@ export async function exportSelectedLayersToAndroid(
   doc.embossPatternEnabled = emboss;
   log(`android custom export start doc=${doc.name} id=${doc.id} paths=${paths.length}`);
   setBusy(true, `图片导出：${doc.name}`);
-  let session: ExportRenderSession | null = null;
-  try {
+  await runBusyExportFlow(doc, async (held) => {
     fillSignature(signature, options.signatureMatchMode);
     if (emboss) log(`${doc.name} 浮雕图片导出跳过首次预热，直接进入正式导出`);
-    session = await openDocumentForExport(doc, { patchSmartTextBuffer: emboss });
-    if (emboss) await applyTextUpdatesForPrimedNonGifExport(doc, session);
+    held.session = await openDocumentForExport(doc, { patchSmartTextBuffer: emboss });
+    if (emboss) await applyTextUpdatesForPrimedNonGifExport(doc, held.session);
     else await applyTextUpdates(doc);
     await afterTextUpdatesForExport(doc);
     const reply = await sendSelectedLayersExportScript(doc, buildExportSelectedLayersScript(paths), SELECTED_EXPORT_LABEL, {
@@ -135,15 +133,15 @@ export async function exportSelectedLayersToAndroid(
       attempts: emboss ? EMBOSS_ATTEMPTS : 1,
       beforeRetry: emboss
         ? async () => {
-            finishExportRenderSession(doc, session);
-            session = null;
+            finishExportRenderSession(doc, held.session);
+            held.session = null;
             try {
               await closeAllDocuments();
             } catch {
               // the reopening below starts from a clean renderer either way
             }
-            session = await openDocumentForExport(doc, { patchSmartTextBuffer: true });
-            await applyTextUpdatesForPrimedNonGifExport(doc, session);
+            held.session = await openDocumentForExport(doc, { patchSmartTextBuffer: true });
+            await applyTextUpdatesForPrimedNonGifExport(doc, held.session);
             await afterTextUpdatesForExport(doc);
           }
         : undefined,
@@ -153,12 +151,5 @@ export async function exportSelectedLayersToAndroid(
     log(`android custom export got binary doc=${doc.name} bytes=${png.byteLength}`);
     await collectExportBinary(png, `${safeBaseName(doc.name)}-custom.png`, PNG_MIME_TYPE);
     log(`${doc.name} 图片导出完成 bytes=${png.byteLength}`);
-  } catch (error) {
-    markPhotopeaDocumentClosed(doc, messageOf(error));
-    throw error;
-  } finally {
-    finishExportRenderSession(doc, session);
-    setBusy(false);
-    ops.render();
-  }
+  });
 }
