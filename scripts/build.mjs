@@ -30,8 +30,9 @@ export const BUNDLES = [
 export const STATIC_FILES = [
   { from: "local-renderer/index.html", to: "index.html" },
   { from: "psd-engine/index.html", to: "psd-engine/index.html" },
-  { from: "psd-smartobject-editor/index.html", to: "psd-smartobject-editor/index.html" },
-  { from: "psd-smartobject-editor-gecko/index.html", to: "psd-smartobject-editor-gecko/index.html" },
+  // both legacy flavours show one markup; each copy loads its own page.js beside it
+  { from: "legacy/index.html", to: "psd-smartobject-editor/index.html" },
+  { from: "legacy/index.html", to: "psd-smartobject-editor-gecko/index.html" },
 ];
 
 /** Texts that only the main engine's own code carries: a legacy bundle holding one took in engine start-up. */
