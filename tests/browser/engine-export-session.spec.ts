@@ -6,7 +6,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { bundleInMemory } from "../../scripts/page-bundle.mjs";
 import { buildPsd, type DocSpec } from "../fixtures/psd-builder";
-import { addRecordingBridge, bridgeCallCount, bridgeCallsSince } from "../support/engine-bridge";
+import { addFaultRules, addRecordingBridge, bridgeCallCount, bridgeCallsSince } from "../support/engine-bridge";
+import type { FaultRule } from "../../src/protocol/wire";
 import type { ExportSessionHandle } from "../support/engine-export-session-page";
 import { decodePng, type Box, type Image } from "../support/text-renderer";
 import type { NativeSnapshot as Snapshot } from "../../src/protocol/host";
@@ -19,11 +20,12 @@ type HostWindow = Window & {
   __exportSession: ExportSessionHandle;
 };
 
-async function openEngine(page: Page): Promise<void> {
+async function openEngine(page: Page, rules: FaultRule[] = []): Promise<void> {
   bundle ??= bundleInMemory(join(here, "../support/engine-export-session-page.ts"));
   const code = await bundle;
   await page.route("**/psd-engine/engine.js", (route) => route.fulfill({ body: code, contentType: "text/javascript; charset=utf-8" }));
   await addRecordingBridge(page);
+  if (rules.length) await addFaultRules(page, rules);
   await page.goto("/psd-engine/index.html");
   await page.waitForFunction(() => {
     const win = window as unknown as Partial<HostWindow>;
@@ -152,5 +154,24 @@ test.describe("the export script's attempts", () => {
     );
     expect(error).toBe("export-selected-failed:Error: 图层不存在");
     expect((await logsSince(page, mark)).some((line) => line.includes("重试"))).toBe(false);
+  });
+
+  test("a dropped image in the first attempt is followed by the refresh, the wait and a second attempt that delivers", async ({ page }) => {
+    test.setTimeout(120000);
+    const marked = `/* attempt-marker */ app.activeDocument.saveToOE("png");`;
+    await openEngine(page, [{ kind: "drop-export", when: { message: "script", match: "attempt-marker" }, times: 1 }]);
+    await call(page, "importAndroidFiles", JSON.stringify([{ name: "卡片.psd", base64: Buffer.from(buildPsd(SPEC)).toString("base64") }]));
+    const mark = await bridgeCallCount(page);
+    const started = Date.now();
+    const image = await page.evaluate((script) => (window as unknown as HostWindow).__exportSession.exportWithRetries("doc-1", script, 2), marked).then(png);
+    // the miss is known within seconds of the script's "done", not at the 180 s silence limit
+    expect(Date.now() - started).toBeLessThan(60000);
+    expect([image.width, image.height]).toEqual([200, 120]);
+    const logs = await logsSince(page, mark);
+    const retry = logs.indexOf("卡片.psd 测试导出没有收到图片，刷新后重试 2/2");
+    expect(retry).toBeGreaterThan(-1);
+    const refresh = logs.findIndex((line, i) => i > retry && line.startsWith("Photopea -> export-retry-ready"));
+    expect(refresh).toBeGreaterThan(retry);
+    expect(logs.slice(refresh).some((line) => line.startsWith("Photopea -> ArrayBuffer bytes="))).toBe(true);
   });
 });

@@ -165,6 +165,11 @@ export interface ScriptRequestOptions {
   resolveOnPrefix?: boolean;
   expectBinary?: boolean;
   settleMs?: number;
+  /**
+   * With `expectBinary`: how long after the script's own "done" a reply without any image still
+   * waits before it completes empty (0: it waits for its silence limit).
+   */
+  noImageAfterDoneMs?: number;
   readyWaitMs?: number;
 }
 
@@ -198,6 +203,7 @@ export interface RendererRequest {
   resolveOnPrefix: boolean;
   expectBinary: boolean;
   settleMs: number;
+  noImageAfterDoneMs: number;
   settleTimer: TimerHandle | null;
   idleMs: number;
   readyWaitMs: number;

@@ -186,6 +186,9 @@ export async function refreshBeforeExportRetry(doc: PsdDocument, label: string):
   if (failure) throw new Error(failure);
 }
 
+/** How long an export script's reply may trail its "done" before the attempt counts as without an image. */
+export const EXPORT_NO_IMAGE_AFTER_DONE_MS = 3000;
+
 export interface ExportScriptOptions {
   attempts?: number;
   timeoutMs?: number;
@@ -211,6 +214,8 @@ export async function sendSelectedLayersExportScript(
       progressLabel: `${doc.name} ${label}`,
       progressEveryMs: EXPORT_PROGRESS_EVERY_MS,
       timeoutMessage: `${doc.name} ${label}超时`,
+      // a script that ended without an image reaches the retry in seconds, not at the silence limit
+      noImageAfterDoneMs: EXPORT_NO_IMAGE_AFTER_DONE_MS,
     });
     const failure = findExportFailureText(reply);
     if (failure) throw new Error(failure);

@@ -121,6 +121,18 @@ describe("completion rules of a script request", () => {
     },
     { name: "settleMs 0 does not settle synchronously", options: { expectBinary: true, settleMs: 0 }, steps: [buffer(1)], expected: "pending" },
     { name: "the default settle is 1500 ms", options: { expectBinary: true }, steps: [buffer(1), { wait: 1499 }], expected: "pending" },
+    {
+      name: "with a no-image wait, the script's own done without a buffer completes empty after that wait",
+      options: { expectBinary: true, noImageAfterDoneMs: 3000 },
+      steps: ["done", { wait: 2999 }, "done", { wait: 1 }],
+      expected: { texts: [], binaries: 0 },
+    },
+    {
+      name: "a buffer inside the no-image wait is kept and settles as usual",
+      options: { expectBinary: true, settleMs: 250, noImageAfterDoneMs: 3000 },
+      steps: ["done", { wait: 1000 }, buffer(4), { wait: 2500 }],
+      expected: { texts: [], binaries: 1 },
+    },
   ];
 
   it.each(cases)("$name", async ({ options, steps, expected }) => {

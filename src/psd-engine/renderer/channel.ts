@@ -155,7 +155,20 @@ function onDone(): void {
     return;
   }
   // Before the first buffer a "done" is no export result; after it the settle timer decides.
-  if (request.expectBinary) return;
+  if (request.expectBinary) {
+    // Earlier scripts' "done"s are counted off above, so this one is the script's own: a script
+    // that ended without an image is given a short grace, then answers empty instead of
+    // holding the queue for its whole silence limit.
+    if (request.binaries.length === 0 && request.noImageAfterDoneMs > 0 && request.settleTimer === null) {
+      log(`sendScript done without image, waiting ${request.noImageAfterDoneMs}ms` + countTail(request));
+      request.settleTimer = setTimeout(() => {
+        request.settleTimer = null;
+        log("sendScript resolve without image" + countTail(request));
+        settleRequest(request);
+      }, request.noImageAfterDoneMs);
+    }
+    return;
+  }
   log("sendScript resolve on done" + countTail(request));
   settleRequest(request);
 }

@@ -47,6 +47,7 @@ type RequestFields = Pick<
   | "resolveOnPrefix"
   | "expectBinary"
   | "settleMs"
+  | "noImageAfterDoneMs"
   | "idleMs"
   | "readyWaitMs"
   | "timeoutMessage"
@@ -68,6 +69,7 @@ function newRequest(fields: RequestFields, resolve: (reply: RendererReply) => vo
     resolveOnPrefix: fields.resolveOnPrefix,
     expectBinary: fields.expectBinary,
     settleMs: fields.settleMs,
+    noImageAfterDoneMs: fields.noImageAfterDoneMs,
     settleTimer: null,
     idleMs: fields.idleMs,
     readyWaitMs: fields.readyWaitMs,
@@ -118,6 +120,7 @@ export function sendScript(script: string, options: ScriptRequestOptions = {}): 
       resolveOnPrefix: options.resolveOnPrefix === true,
       expectBinary,
       settleMs: typeof options.settleMs === "number" && Number.isFinite(options.settleMs) && options.settleMs >= 0 ? options.settleMs : DEFAULT_SETTLE_MS,
+      noImageAfterDoneMs: expectBinary ? positiveOr(options.noImageAfterDoneMs, 0) : 0,
       idleMs,
       readyWaitMs: positiveOr(options.readyWaitMs, DEFAULT_QUEUE_WAIT_MS),
       timeoutMessage,
@@ -150,6 +153,7 @@ export function sendBinary(buffer: ArrayBuffer, options: BinaryRequestOptions = 
       resolveOnPrefix: false,
       expectBinary: false,
       settleMs: DEFAULT_SETTLE_MS,
+      noImageAfterDoneMs: 0,
       idleMs,
       readyWaitMs: positiveOr(options.readyWaitMs, DEFAULT_QUEUE_WAIT_MS),
       timeoutMessage,
