@@ -140,6 +140,12 @@ describe("the single slot", () => {
       bins: 1,
     },
     {
+      name: "a failure line ends an image request at once, as its message",
+      options: { expectBinary: true, failOnPrefix: "export-selected-failed:" },
+      steps: ["export-selected-stage:x", "export-selected-failed:missing selected layer 0/9"],
+      error: "export-selected-failed:missing selected layer 0/9",
+    },
+    {
       name: "absolute limit while texts arrive",
       options: {},
       steps: [["wait", 20000], "a", ["wait", 20000], "b", ["wait", 5000]],

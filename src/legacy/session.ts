@@ -107,7 +107,13 @@ function admit(): void {
   if (s.current) throw new Error(SLOT_TAKEN);
 }
 
-export function sendScript(script: string, options: ScriptRequestOptions = {}): Promise<RendererReply> {
+/** A script request of this page; `failOnPrefix` names the line by which its script reports failure. */
+export interface LegacyScriptOptions extends ScriptRequestOptions {
+  /** A reply line starting with this fails the request at once, with the line as its message. */
+  failOnPrefix?: string;
+}
+
+export function sendScript(script: string, options: LegacyScriptOptions = {}): Promise<RendererReply> {
   try {
     admit();
   } catch (error) {
@@ -129,6 +135,7 @@ export function sendScript(script: string, options: ScriptRequestOptions = {}): 
       resolveOnPrefix: options.resolveOnPrefix === true,
       expectBinary,
       settleMs: options.settleMs ?? 1500,
+      failOnPrefix: options.failOnPrefix ?? "",
       settleTimer: null,
       timer: null,
       progressTimer: null,
@@ -190,6 +197,7 @@ export function sendBinary(buffer: ArrayBuffer, options: BinaryRequestOptions = 
       resolveOnPrefix: false,
       expectBinary: false,
       settleMs: 0,
+      failOnPrefix: "",
       settleTimer: null,
       timer: null,
       progressTimer: null,
@@ -294,6 +302,12 @@ function onText(text: string): void {
   const request = s.current;
   if (!request) return;
   request.texts.push(text);
+  // A script that reports its failure sends no image: waiting for one would only end in a time-out.
+  if (request.failOnPrefix && text.startsWith(request.failOnPrefix)) {
+    log(`sendScript failed on ${request.failOnPrefix}${counts(request)}`);
+    failCurrent(new Error(text));
+    return;
+  }
   if (request.resolveOnPrefix && request.waitForPrefix && text.startsWith(request.waitForPrefix)) resolveCurrent();
 }
 

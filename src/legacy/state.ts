@@ -16,6 +16,8 @@ export interface LegacyRendererRequest {
   resolveOnPrefix: boolean;
   expectBinary: boolean;
   settleMs: number;
+  /** "" for none; see the session's script options. */
+  failOnPrefix: string;
   settleTimer: ReturnType<typeof setTimeout> | null;
   timer: ReturnType<typeof setTimeout> | null;
   progressTimer: ReturnType<typeof setInterval> | null;
