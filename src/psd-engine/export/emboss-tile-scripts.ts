@@ -5,7 +5,7 @@
 import { log, messageOf } from "../core/log";
 import type { LayerPath } from "../core/types";
 import { jsLiteral } from "../renderer/scripts/literal";
-import { commonLayerHelpers } from "../renderer/scripts/prelude";
+import { AUTO_LEADING_FACTOR, COLLAPSED_LEADING_RATIO, commonLayerHelpers } from "../renderer/scripts/prelude";
 import { scriptUpdates, type TextUpdate } from "../renderer/scripts/text-scripts";
 import { safeLayerPath } from "../renderer/scripts/layer-scripts";
 
@@ -69,34 +69,15 @@ export function buildSmartTextApplyScript(updates?: readonly TextUpdate[] | null
     commonLayerHelpers() +
     LOOKUP +
     String.raw`
-function __number(value) {
-  var n = value != null && typeof value === "object" ? Number(value.n) : Number(value);
-  return isFinite(n) ? n : 0;
-}
-
 function __setTextLayerContents(layer, text) {
   app.activeDocument.activeLayer = layer;
   var item = layer.textItem;
   try {
-    var size = 0, leading = 0, auto = false, first = null;
-    try {
-      var style = item.totalTextStyle;
-      if (typeof style === "string") style = JSON.parse(style);
-      first = style.Style.styles[0];
-    } catch (e) { first = null; }
-    if (first) {
-      try { size = __number(first.FontSize); } catch (e) {}
-      try { leading = __number(first.Leading); } catch (e) {}
-      try { auto = !!first.AutoLeading; } catch (e) {}
-    }
-    if (!size) { try { size = __number(item.size); } catch (e) {} }
-    if (!leading) { try { leading = __number(item.leading); } catch (e) {} }
-    var useAuto = null;
-    try { useAuto = item.useAutoLeading; } catch (e) { useAuto = null; }
-    if (useAuto !== undefined && useAuto !== null) auto = !!useAuto;
-    if (!auto && leading > 0 && size > 0 && leading < ${lit(0.6)} * size) {
+    var read = __leadingOf(item);
+    var size = read.size, leading = read.leading, auto = read.auto, useAuto = read.useAuto;
+    if (!auto && leading > 0 && size > 0 && leading < ${lit(COLLAPSED_LEADING_RATIO)} * size) {
       try { item.useAutoLeading = true; } catch (e) {}
-      try { item.leading = ${lit(1.2)} * size; } catch (e) {}
+      try { item.leading = ${lit(AUTO_LEADING_FACTOR)} * size; } catch (e) {}
     } else if (useAuto === false) {
       try { item.useAutoLeading = true; } catch (e) {}
     }
