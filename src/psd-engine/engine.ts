@@ -7,6 +7,7 @@ import { bindLogPanel } from "./core/log";
 import { installOps, type PageOps } from "./core/ops";
 import { resetEngineState } from "./core/state";
 import { resetExportTransactions } from "./core/transaction";
+import { exportAllGifToAndroid, exportAllGifToAndroidCollector } from "./animation/gif-batch";
 import { exportConfiguredGifFramesToAndroid, exportReferenceGifToAndroid } from "./animation/gif-exports";
 import { wireFixedControls } from "./console/controls";
 import { debugRequested, installDebugSurface } from "./console/debug";
@@ -20,7 +21,7 @@ import { wireFontControls } from "./documents/fonts";
 import { runForAllDocs } from "./documents/run-all";
 import { exportAllToAndroidCollector } from "./export/batch";
 import { exportFolderGroupsToAndroid } from "./export/folder-groups";
-import { type ExportJobRow, type ExportJobTypes, jobGifDelayMs, pngExportJobRows, runExportJob } from "./export/jobs";
+import { type BatchSlot, type ExportJobRow, type ExportJobTypes, jobGifDelayMs, pngExportJobRows, runExportJob } from "./export/jobs";
 import { exportDocument, exportPngSnapshot, generateMissingThumbnails } from "./export/page-exports";
 import { exportSelectedLayersToAndroid } from "./export/selected-layers";
 import { EXPORT_NOT_OPEN_MESSAGE, defaultHostFlows, publishHostApi, type HostFlows } from "./host/api";
@@ -56,7 +57,7 @@ const exportNotOpenRow: ExportJobRow = () => Promise.reject(new Error(EXPORT_NOT
 export function engineExportJobTypes(): ExportJobTypes {
   return new Map<string, ExportJobRow>([
     ...pngExportJobRows(),
-    ["gif", exportNotOpenRow],
+    ["gif", ({ job }) => exportAllGifToAndroid(job.signature, jobGifDelayMs(job), "[]", job.signatureMatchMode)],
     ["gif-reference", ({ job, doc }) => exportReferenceGifToAndroid(doc, job.signature, jobGifDelayMs(job), job.signatureMatchMode)],
     ["emoji", exportNotOpenRow],
     [
@@ -70,7 +71,7 @@ export function engineExportJobTypes(): ExportJobTypes {
 /** The flows behind the host API's apply, export and thumbnail members. */
 export function engineHostFlows(): HostFlows {
   const jobTypes = engineExportJobTypes();
-  return {
+  const flows: HostFlows = {
     ...defaultHostFlows(),
     applyDocumentState,
     runForAllDocs,
@@ -84,7 +85,14 @@ export function engineHostFlows(): HostFlows {
     exportReferenceGifToAndroid,
     collectEmojiGifFrames,
     runExportJob: (job) => runExportJob(job, null, jobTypes),
+    exportAllGifToAndroidCollector: (...args) => exportAllGifToAndroidCollector(gifBatchFlows, ...args),
   };
+  // looked up at each call, so the batch runs whatever emoji export the record holds
+  const gifBatchFlows = {
+    exportEmojiGif: (...args: Parameters<HostFlows["exportEmojiGifToAndroid"]>) => flows.exportEmojiGifToAndroid(...args),
+    runEmojiJob: (job: Record<string, unknown>, slot: BatchSlot) => runExportJob(job, slot, jobTypes),
+  };
+  return flows;
 }
 
 export function startEngine(doc: Document = document, win: Window = window): void {

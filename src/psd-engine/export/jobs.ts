@@ -53,6 +53,14 @@ export interface ExportJob {
   gifDelayMs: unknown;
 }
 
+/** An output's place in the GIF batch, given to the emoji export the batch runs for it. */
+export interface BatchSlot {
+  /** Counted from 0 over documents and text sets in batch order. */
+  exportIndex: number;
+  /** The output's name, with "-emoji". */
+  outputName: string;
+}
+
 /** What a row of the dispatch is handed: the parsed job, its document and the batch slot. */
 export interface ExportJobContext {
   job: ExportJob;
@@ -265,10 +273,13 @@ async function cleanUpJob(job: ExportJob, batch: unknown, transaction: ExportTra
 
 /**
  * Runs one job. Outside a batch it reports its own failure to the host and completes; with a
- * batch slot the failure goes to the caller. A job started while one runs fails at once.
+ * batch slot the failure goes to the caller. A job started while one runs fails at once, and
+ * so does a host job while a batch runs: the batch's deliveries would join its transaction and
+ * be withdrawn with it, though the batch counts them as delivered.
  */
 export async function runExportJob(raw: unknown, batch: unknown, types: ExportJobTypes): Promise<void> {
-  if (getExportTransaction()) throw new Error(JOB_BUSY_MESSAGE);
+  const ownBatch = batch !== undefined && batch !== null;
+  if (getExportTransaction() || (state.nativeBatchExportRunning && !ownBatch)) throw new Error(JOB_BUSY_MESSAGE);
   const job = parseExportJob(raw);
   const id = getExportTransactionSequence() + 1;
   setExportTransactionSequence(id);
