@@ -123,6 +123,7 @@ test("gradient overlays run along their angle over the layer's box, reversed, or
   const gradient = {
     type: "solid" as const,
     name: "bw",
+    smoothness: 0,
     colorStops: [
       { color: rgb(BLACK), location: 0, midpoint: 0.5 },
       { color: rgb(WHITE), location: 1, midpoint: 0.5 },

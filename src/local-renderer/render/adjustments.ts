@@ -211,7 +211,10 @@ function gradientMap(px: Uint8ClampedArray, adj: Extract<Adjustment, { type: "gr
   if (adj.gradientType !== "solid" || !adj.colorStops?.length) return false;
   // Midpoints come in percent here, as fractions in fills.
   const frac = <T extends { midpoint: number }>(s: T): T => ({ ...s, midpoint: s.midpoint > 1 ? s.midpoint / 100 : s.midpoint });
-  const ramp = gradientRamp(adj.colorStops.map(frac) as ColorStop[], (adj.opacityStops ?? []).map(frac) as OpacityStop[]);
+  const ramp = gradientRamp(adj.colorStops.map(frac) as ColorStop[], (adj.opacityStops ?? []).map(frac) as OpacityStop[], {
+    smoothness: adj.smoothness,
+    method: adj.method,
+  });
   const last = RAMP_SAMPLES - 1;
   for (let i = 0; i < px.length; i += 4) {
     if (px[i + 3] === 0) continue;

@@ -12,7 +12,7 @@ import type { ColorStop, GradientStyle, LayerEffectsInfo, OpacityStop } from "./
 import { colorToRgb, type Rgb8 } from "./colors";
 import { type AlphaMap, applyContour, blurred, clamp01, contourTable, distanceTo, mapFrom, shifted, spread } from "./effect-maps";
 import { findPattern, patternTile } from "./fill";
-import { gradientPosition, gradientRamp, RAMP_SAMPLES, type GradientGeometry } from "./gradient";
+import { gradientPixels, gradientRamp, type GradientGeometry, type InterpolationMethod } from "./gradient";
 import { createSurface, type Drawable, type Surface } from "./surface";
 
 type Effects = LayerEffectsInfo;
@@ -308,7 +308,7 @@ function buildEffects(
     put("inside", whole, patternPaint(scene, layer, p.pattern, p), p.opacity, p.blendMode);
   }
   for (const g of listOf(fx.gradientOverlay).reverse()) {
-    const placement = { style: g.type, angle: g.angle, scale: g.scale, reverse: g.reverse, align: g.align, offset: g.offset };
+    const placement = { style: g.type, angle: g.angle, scale: g.scale, reverse: g.reverse, align: g.align, offset: g.offset, method: g.interpolationMethod };
     put("inside", whole, gradientPaint(scene, g.gradient, placement), g.opacity, g.blendMode);
   }
   for (const c of listOf(fx.solidFill).reverse()) put("inside", whole, colorPaint(c.color), c.opacity, c.blendMode);
@@ -549,6 +549,7 @@ interface GradientPlacement {
   reverse?: boolean;
   align?: boolean;
   offset?: { x: number; y: number };
+  method?: InterpolationMethod;
 }
 
 function gradientPaint(scene: Scene, gradient: Gradient | undefined, g: GradientPlacement): Paint {
@@ -561,7 +562,8 @@ function gradientPaint(scene: Scene, gradient: Gradient | undefined, g: Gradient
           colors: [{ location: 0, midpoint: 0.5, color: { r: 128, g: 128, b: 128 } }],
           opacities: [],
         };
-  const ramp = gradientRamp(stops.colors, stops.opacities);
+  const smoothness = gradient.type === "solid" ? gradient.smoothness : 0;
+  const ramp = gradientRamp(stops.colors, stops.opacities, { smoothness, method: g.method });
   const geometry: GradientGeometry = {
     style: g.style ?? "linear",
     angle: g.angle ?? 90,
@@ -570,18 +572,7 @@ function gradientPaint(scene: Scene, gradient: Gradient | undefined, g: Gradient
     box: g.align !== false ? scene.bounds : { left: 0, top: 0, width: scene.docWidth, height: scene.docHeight },
     offset: { x: g.offset?.x ?? 0, y: g.offset?.y ?? 0 },
   };
-  const rgba = new Uint8ClampedArray(scene.width * scene.height * 4);
-  let k = 0;
-  for (let y = 0; y < scene.height; y++) {
-    for (let x = 0; x < scene.width; x++, k += 4) {
-      const t = gradientPosition(geometry, scene.left + x + 0.5, scene.top + y + 0.5);
-      const r = Math.round(t * (RAMP_SAMPLES - 1)) * 4;
-      rgba[k] = ramp[r];
-      rgba[k + 1] = ramp[r + 1];
-      rgba[k + 2] = ramp[r + 2];
-      rgba[k + 3] = ramp[r + 3];
-    }
-  }
+  const rgba = gradientPixels(ramp, geometry, scene.left, scene.top, scene.width, scene.height);
   return { kind: "pixels", rgba };
 }
 
@@ -614,7 +605,15 @@ function patternPaint(
 function strokePaint(scene: Scene, layer: Layer, s: Stroke): Paint {
   if (s.fillType === "gradient" && s.gradient) {
     const g = s.gradient;
-    return gradientPaint(scene, g, { style: g.style, angle: g.angle, scale: g.scale, reverse: g.reverse, align: g.align, offset: g.offset });
+    return gradientPaint(scene, g, {
+      style: g.style,
+      angle: g.angle,
+      scale: g.scale,
+      reverse: g.reverse,
+      align: g.align,
+      offset: g.offset,
+      method: g.interpolationMethod,
+    });
   }
   if (s.fillType === "pattern" && s.pattern) return patternPaint(scene, layer, s.pattern, { ...s.pattern, align: s.pattern.linked ?? s.pattern.align });
   return colorPaint(s.color);

@@ -4,7 +4,7 @@
 import type { Layer, Psd } from "../../psd/ag-psd";
 import type { PatternInfo } from "./psd-types";
 import { colorToRgb } from "./colors";
-import { gradientPosition, gradientRamp, RAMP_SAMPLES, type GradientGeometry } from "./gradient";
+import { gradientPixels, gradientRamp, type GradientGeometry } from "./gradient";
 import { vectorMaskBounds, vectorMaskRaster, type Box } from "./masks";
 import { createSurface, surfaceFromRgba, type Drawable, type Surface } from "./surface";
 
@@ -82,7 +82,7 @@ export function renderFill(layer: Layer, psd: Psd, width: number, height: number
     return { surface, box };
   }
   if (fill.type === "solid") {
-    const ramp = gradientRamp(fill.colorStops ?? [], fill.opacityStops ?? []);
+    const ramp = gradientRamp(fill.colorStops ?? [], fill.opacityStops ?? [], { smoothness: fill.smoothness, method: fill.interpolationMethod });
     const align = fill.align !== false;
     const geometry: GradientGeometry = {
       style: fill.style ?? "linear",
@@ -92,18 +92,7 @@ export function renderFill(layer: Layer, psd: Psd, width: number, height: number
       box: align ? box : { left: 0, top: 0, width, height },
       offset: { x: fill.offset?.x ?? 0, y: fill.offset?.y ?? 0 },
     };
-    const data = new Uint8ClampedArray(box.width * box.height * 4);
-    let k = 0;
-    for (let y = 0; y < box.height; y++) {
-      for (let x = 0; x < box.width; x++, k += 4) {
-        const t = gradientPosition(geometry, box.left + x + 0.5, box.top + y + 0.5);
-        const r = Math.round(t * (RAMP_SAMPLES - 1)) * 4;
-        data[k] = ramp[r];
-        data[k + 1] = ramp[r + 1];
-        data[k + 2] = ramp[r + 2];
-        data[k + 3] = ramp[r + 3];
-      }
-    }
+    const data = gradientPixels(ramp, geometry, box.left, box.top, box.width, box.height);
     return { surface: surfaceFromRgba(data, box.width, box.height), box };
   }
   return { undrawn: `gradient fill (${fill.type})` };
