@@ -14,6 +14,7 @@ import { debugRequested, installDebugSurface } from "./console/debug";
 import { closeSignatureModal, renderSignatureHint } from "./console/modals";
 import { maybeRunAutoTest } from "./console/self-test";
 import { closeExportModal, renderConsole, renderLayerModal, renderTextEditor } from "./console/views";
+import { exportEmojiGifToAndroid } from "./animation/emoji-export";
 import { collectEmojiGifFrames } from "./animation/emoji-frames";
 import { applyDocumentState } from "./documents/apply";
 import { ensureDocBuffer } from "./documents/buffers";
@@ -59,7 +60,7 @@ export function engineExportJobTypes(): ExportJobTypes {
     ...pngExportJobRows(),
     ["gif", ({ job }) => exportAllGifToAndroid(job.signature, jobGifDelayMs(job), "[]", job.signatureMatchMode)],
     ["gif-reference", ({ job, doc }) => exportReferenceGifToAndroid(doc, job.signature, jobGifDelayMs(job), job.signatureMatchMode)],
-    ["emoji", exportNotOpenRow],
+    ["emoji", ({ job, doc, batch }) => exportEmojiGifToAndroid(doc, job.signature, jobGifDelayMs(job), job.signatureMatchMode, batch)],
     [
       "gif-frames",
       ({ job, doc }) =>
@@ -83,6 +84,7 @@ export function engineHostFlows(): HostFlows {
     exportFolderGroupsToAndroid,
     exportConfiguredGifFramesToAndroid,
     exportReferenceGifToAndroid,
+    exportEmojiGifToAndroid,
     collectEmojiGifFrames,
     runExportJob: (job) => runExportJob(job, null, jobTypes),
     exportAllGifToAndroidCollector: (...args) => exportAllGifToAndroidCollector(gifBatchFlows, ...args),

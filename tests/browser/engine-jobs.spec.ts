@@ -177,7 +177,7 @@ test("bad job records are reported and the next job still runs", async ({ page }
     [0, "导出参数解析失败"],
     [0, "找不到 PSD 文档"],
     [0, "未知的导出类型：tiff"],
-    [0, "这项导出尚未开放"],
+    [0, "当前 PSD 至少需要两个可见普通图层、_a_ 命名帧或时间轴帧"],
     [0, "GIF 导出至少需要两个可播放帧"],
   ]);
   await runJob(page, { docId });

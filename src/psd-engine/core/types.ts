@@ -147,6 +147,17 @@ export interface PsdDocument {
   referenceTimelineTransforms?: Map<string, { scaleX: number; scaleY: number; skewX: number; skewY: number; rotation: number }>;
   referenceFrameSmartTextApplied?: boolean;
   emojiTextPivots?: Map<string, { x: number; y: number }>;
+  /** Per animated smart object (path key): what the frames applied to its embedded document's layers. */
+  emojiSmartTimelineState?: Map<string, EmojiSmartTimelineHolder>;
+  /** The editing state of the last emoji export that took fingerprints, and how many distinct frames it gave. */
+  emojiMotionBaseline?: EmojiMotionBaseline;
+}
+
+export type EmojiSmartTimelineHolder = Required<Pick<PsdDocument, "referenceTimelineOffsets" | "referenceTimelineTransforms">>;
+
+export interface EmojiMotionBaseline {
+  key: string;
+  distinct: number;
 }
 
 // ---- renderer session records (the request queue and its health) ----
@@ -171,6 +182,8 @@ export interface ScriptRequestOptions {
    */
   noImageAfterDoneMs?: number;
   readyWaitMs?: number;
+  /** A line with this prefix completes the request at once, bytes or not (a capture script that failed sends none). */
+  settleOnPrefix?: string;
 }
 
 /** Options of a file-bytes request. */
@@ -202,6 +215,7 @@ export interface RendererRequest {
   allowDoneWithoutPrefix: boolean;
   resolveOnPrefix: boolean;
   expectBinary: boolean;
+  settleOnPrefix?: string;
   settleMs: number;
   noImageAfterDoneMs: number;
   settleTimer: TimerHandle | null;

@@ -54,6 +54,8 @@ export interface DeliveryOptions {
   pageSink?: boolean;
   /** The word for "has the chunk calls" in the start line. */
   chunkLogKey?: string;
+  /** Where the finishing call waits instead of the open transaction (a flow that checks its frames before they count). */
+  stage?: typeof stageExportDelivery;
 }
 
 /** Sends every slice in order; one encoded slice at a time, never the whole file as one text. */
@@ -157,7 +159,7 @@ export async function collectGifFrameBinary(
   try {
     sendSlices(bytes, (chunk) => host.appendGifFrameFileChunk?.(frameKey, chunk), GIF_APPEND_FAILED, options.sliceBytes);
     // which finishing call the host gets is decided when the commit runs
-    await stageExportDelivery(() => {
+    await (options.stage ?? stageExportDelivery)(() => {
       if (hasMethod(host, "finishGifFrameFileWithDelay")) host.finishGifFrameFileWithDelay?.(frameKey, docIndex, docName, frameIndex, totalFrames, delay);
       else host.finishGifFrameFile?.(frameKey, docIndex, docName, frameIndex, totalFrames);
     }, abort);

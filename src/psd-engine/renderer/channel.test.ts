@@ -133,6 +133,12 @@ describe("completion rules of a script request", () => {
       steps: ["done", { wait: 1000 }, buffer(4), { wait: 2500 }],
       expected: { texts: [], binaries: 1 },
     },
+    {
+      name: "settleOnPrefix ends a capture that sent no bytes at its failure line",
+      options: { expectBinary: true, settleOnPrefix: "reference-layer-failed:" },
+      steps: ["reference-layer-ready:x", "reference-layer-failed:missing selected layer"],
+      expected: { texts: ["reference-layer-ready:x", "reference-layer-failed:missing selected layer"], binaries: 0 },
+    },
   ];
 
   it.each(cases)("$name", async ({ options, steps, expected }) => {

@@ -180,7 +180,8 @@ function onText(text: string): void {
   // the rest of a script that already settled: the renderer answers in order, so it precedes that script's "done"
   if (!request || state.owedDones > 0) return;
   request.texts.push(text);
-  if (request.resolveOnPrefix && request.waitForPrefix && text.startsWith(request.waitForPrefix)) {
+  const early = request.settleOnPrefix !== undefined && text.startsWith(request.settleOnPrefix);
+  if (early || (request.resolveOnPrefix && request.waitForPrefix && text.startsWith(request.waitForPrefix))) {
     state.owedDones += 1;
     settleRequest(request);
   }

@@ -46,6 +46,7 @@ type RequestFields = Pick<
   | "allowDoneWithoutPrefix"
   | "resolveOnPrefix"
   | "expectBinary"
+  | "settleOnPrefix"
   | "settleMs"
   | "noImageAfterDoneMs"
   | "idleMs"
@@ -68,6 +69,7 @@ function newRequest(fields: RequestFields, resolve: (reply: RendererReply) => vo
     allowDoneWithoutPrefix: fields.allowDoneWithoutPrefix,
     resolveOnPrefix: fields.resolveOnPrefix,
     expectBinary: fields.expectBinary,
+    settleOnPrefix: fields.settleOnPrefix,
     settleMs: fields.settleMs,
     noImageAfterDoneMs: fields.noImageAfterDoneMs,
     settleTimer: null,
@@ -119,6 +121,7 @@ export function sendScript(script: string, options: ScriptRequestOptions = {}): 
       allowDoneWithoutPrefix: options.allowDoneWithoutPrefix === true,
       resolveOnPrefix: options.resolveOnPrefix === true,
       expectBinary,
+      settleOnPrefix: options.settleOnPrefix || undefined,
       settleMs: typeof options.settleMs === "number" && Number.isFinite(options.settleMs) && options.settleMs >= 0 ? options.settleMs : DEFAULT_SETTLE_MS,
       noImageAfterDoneMs: expectBinary ? positiveOr(options.noImageAfterDoneMs, 0) : 0,
       idleMs,
