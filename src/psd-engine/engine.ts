@@ -25,7 +25,7 @@ import { exportFolderGroupsToAndroid } from "./export/folder-groups";
 import { type BatchSlot, type ExportJobRow, type ExportJobTypes, jobGifDelayMs, pngExportJobRows, runExportJob } from "./export/jobs";
 import { exportDocument, exportPngSnapshot, generateMissingThumbnails } from "./export/page-exports";
 import { exportSelectedLayersToAndroid } from "./export/selected-layers";
-import { EXPORT_NOT_OPEN_MESSAGE, defaultHostFlows, publishHostApi, type HostFlows } from "./host/api";
+import { defaultHostFlows, publishHostApi, type HostFlows } from "./host/api";
 import { notifyNativeState, notifyNativeStateWithThumbnails } from "./host/snapshot";
 import { installRendererChannel } from "./renderer/channel";
 import { INITIAL_EPOCH, bindFrame, loadFrame, photopeaConfig, type RendererFrame } from "./renderer/frame";
@@ -51,8 +51,6 @@ export const ENGINE_OPS: PageOps = {
   // modal on success and redraw the layer modal per thumbnail.
   views: { renderTextEditor, renderLayerModal, closeExportModal, renderSignatureHint, closeSignatureModal },
 };
-
-const exportNotOpenRow: ExportJobRow = () => Promise.reject(new Error(EXPORT_NOT_OPEN_MESSAGE));
 
 /** The job runner's dispatch: the PNG rows of the export room, then the animated rows. */
 export function engineExportJobTypes(): ExportJobTypes {

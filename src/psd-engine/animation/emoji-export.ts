@@ -14,6 +14,7 @@ import { applyTextUpdates, applyVisibility } from "../documents/apply";
 import { enforceBufferBudget, ensureDocBuffer } from "../documents/buffers";
 import { applyGlobalSignatureToDoc, setSignatureFillInput } from "../documents/signature";
 import { collectGifFrameBinary, exportBaseName } from "../export/delivery";
+import type { BatchSlot } from "../export/jobs";
 import {
   afterTextUpdatesForExport,
   finishExportRenderSession,
@@ -32,12 +33,6 @@ import { type EmojiFrame, type EmojiFrameCollection, isStateFrame } from "./type
 export const EMOJI_SUFFIX = "-emoji";
 export const EMOJI_CLOSE_REASON = "emoji-gif-export";
 export const EMOJI_COLLAPSE_REASON = "同一编辑状态的动画帧全部重复，需要重建渲染环境";
-
-/** Where a batch puts this output: its position in the batch and its name. */
-export interface BatchSlot {
-  exportIndex: number;
-  outputName: string;
-}
 
 /** A slot as a caller hands it in; anything else is no slot. */
 export function batchSlotOf(value: unknown): BatchSlot | null {
