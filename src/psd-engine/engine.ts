@@ -50,6 +50,8 @@ export const ENGINE_OPS: PageOps = {
   // The fill closes its modal and redraws the editor; the export flows close the export
   // modal on success and redraw the layer modal per thumbnail.
   views: { renderTextEditor, renderLayerModal, closeExportModal, renderSignatureHint, closeSignatureModal },
+  // the engine page runs every operation in its own form
+  overrides: {},
 };
 
 /** The job runner's dispatch: the PNG rows of the export room, then the animated rows. */

@@ -3,7 +3,7 @@
 // directly, so a page with its own renderer session, snapshot or views keeps the shared code
 // unchanged. Each page fills the record once at start-up; the engine page's filling is in
 // engine.ts, the only place that wires the rooms together.
-import type { BinaryRequestOptions, PsdDocument, RendererReply, ScriptRequestOptions } from "./types";
+import type { BinaryRequestOptions, EmbossPatternSupport, FileLike, FontRecord, PsdDocument, RendererReply, ScriptRequestOptions } from "./types";
 
 /** The page's views the shared flows redraw or close; a page without one leaves it out. */
 export interface PageViews {
@@ -12,6 +12,22 @@ export interface PageViews {
   closeExportModal?: () => void;
   renderSignatureHint?: () => void;
   closeSignatureModal?: () => void;
+}
+
+/**
+ * Engine operations that a page replaces with its own form. Each engine operation named here
+ * hands over to the page's member when there is one, so every engine flow that calls it runs
+ * the page's form; an absent member leaves the engine's.
+ */
+export interface PageOverrides {
+  importFiles?(files: ArrayLike<FileLike | File> | null | undefined): Promise<{ docs: PsdDocument[]; failed: { name: string; message: string }[] }>;
+  setGlobalFont?(file: FileLike | File): Promise<FontRecord>;
+  setTextFont?(doc: PsdDocument, textId: string, file: FileLike | File): Promise<FontRecord>;
+  loadDocumentIntoPhotopea?(doc: PsdDocument): Promise<void>;
+  applyTextUpdates?(doc: PsdDocument, options?: { skipNormal?: boolean; onlyChangedSmart?: boolean }): Promise<{ normalUpdates: number; smartUpdates: number }>;
+  resolveEmbossPatternSupport?(doc: PsdDocument): EmbossPatternSupport;
+  prepareEmbossPatternBuffer?(doc: PsdDocument): Promise<ArrayBuffer | null>;
+  refreshEmbossPatternFill?(doc: PsdDocument): Promise<void>;
 }
 
 export interface PageOps {
@@ -30,10 +46,12 @@ export interface PageOps {
   /** The one push that carries thumbnails, right after they were rendered. */
   notifyNativeStateWithThumbnails(): void;
   views: PageViews;
+  overrides: PageOverrides;
 }
 
-/** What a page hands in: the snapshot push with thumbnails and the views may be left out. */
-export type PageOpsFilling = Omit<PageOps, "notifyNativeStateWithThumbnails" | "views"> & Partial<Pick<PageOps, "notifyNativeStateWithThumbnails" | "views">>;
+/** What a page hands in: the snapshot push with thumbnails, the views and the overrides may be left out. */
+export type PageOpsFilling = Omit<PageOps, "notifyNativeStateWithThumbnails" | "views" | "overrides"> &
+  Partial<Pick<PageOps, "notifyNativeStateWithThumbnails" | "views" | "overrides">>;
 
 const notInstalled = (name: string) => () => Promise.reject(new Error(`page operation ${name} is not installed`));
 
@@ -47,6 +65,7 @@ export const ops: PageOps = {
   notifyNativeState: () => undefined,
   notifyNativeStateWithThumbnails: () => undefined,
   views: {},
+  overrides: {},
 };
 
 /** Fills the record; every member is replaced, so no page runs with a stale one. */
@@ -59,4 +78,5 @@ export function installOps(filled: PageOpsFilling): void {
   ops.notifyNativeState = filled.notifyNativeState;
   ops.notifyNativeStateWithThumbnails = filled.notifyNativeStateWithThumbnails ?? filled.notifyNativeState;
   ops.views = { ...filled.views };
+  ops.overrides = { ...filled.overrides };
 }

@@ -184,6 +184,8 @@ export interface ScriptRequestOptions {
   readyWaitMs?: number;
   /** A line with this prefix completes the request at once, bytes or not (a capture script that failed sends none). */
   settleOnPrefix?: string;
+  /** A reply line with this prefix fails the request at once with that line (sessions that honour it). */
+  failOnPrefix?: string;
 }
 
 /** Options of a file-bytes request. */

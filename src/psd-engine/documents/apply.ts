@@ -218,6 +218,7 @@ function dropShadowedInstanceTexts(doc: PsdDocument, items: SmartTextPlanItem[],
  * fonts sent: the normal texts with their render verification, then each smart object's texts.
  */
 export async function applyTextUpdates(doc: PsdDocument, options: TextApplyOptions = {}): Promise<TextApplySummary> {
+  if (ops.overrides.applyTextUpdates) return ops.overrides.applyTextUpdates(doc, options);
   const summary: TextApplySummary = { normalUpdates: 0, smartUpdates: 0 };
   const updates = options.skipNormal ? [] : buildNormalTextUpdates(doc);
   if (updates.length) {

@@ -4,6 +4,7 @@ import { readPsdStructure, type Layer, type Psd } from "../../psd/ag-psd";
 import type { EmbossPatternSupport, PsdDocument, SmartObjectRecord } from "../core/types";
 import { findLinkedFileForSmartObject, linkedFileData, linkedFileKeys, normalizeSmartKey, smartObjectKeys, type EmbeddedFileEntry } from "./linked-files";
 import { embeddedPayloadsDetached } from "./buffers";
+import { ops } from "../core/ops";
 
 type PatternResource = NonNullable<Psd["patterns"]>[number];
 
@@ -174,8 +175,13 @@ function unsupported(reason: string): EmbossPatternSupport {
   return { supported: false, sourceSmart: null, fillSmart: null, sourceName: "", fillName: "", patternName: "", reason };
 }
 
+export interface EmbossDetectionOptions {
+  /** Only false leaves out the last resort of a single text document of the pattern's size. */
+  sizeFallback?: boolean;
+}
+
 /** A fresh verdict, not kept on the document. */
-export function resolveEmbossPatternSupport(doc: PsdDocument | null | undefined): EmbossPatternSupport {
+export function resolveEmbossPatternSupport(doc: PsdDocument | null | undefined, options: EmbossDetectionOptions = {}): EmbossPatternSupport {
   if (!doc) return unsupported(REASON_NO_DOCUMENT);
   const files = (doc.psd?.linkedFiles ?? []) as EmbeddedFileEntry[];
   const parse = memoParser();
@@ -206,7 +212,7 @@ export function resolveEmbossPatternSupport(doc: PsdDocument | null | undefined)
   }
   sources.sort(byScore);
 
-  if (!sources.length && fills.length === 1 && fill && bounds) {
+  if (options.sizeFallback !== false && !sources.length && fills.length === 1 && fill && bounds) {
     const qualified: Candidate[] = [];
     for (const entry of matched) {
       if (entry.smart === fill.smart || !entry.file || entry.file === fill.file) continue;
@@ -243,7 +249,7 @@ export function resolveEmbossPatternSupport(doc: PsdDocument | null | undefined)
 export function detectEmbossPatternSupport(doc: PsdDocument | null | undefined): EmbossPatternSupport {
   if (!doc) return unsupported(REASON_NO_DOCUMENT);
   if (doc.embossPatternSupportCache) return doc.embossPatternSupportCache;
-  const verdict = resolveEmbossPatternSupport(doc);
+  const verdict = ops.overrides.resolveEmbossPatternSupport ? ops.overrides.resolveEmbossPatternSupport(doc) : resolveEmbossPatternSupport(doc);
   if (!embeddedPayloadsDetached(doc)) doc.embossPatternSupportCache = verdict;
   return verdict;
 }

@@ -122,6 +122,7 @@ function psSuffix(record: FontRecord): string {
 }
 
 export async function setTextFont(doc: PsdDocument, textId: string, file: FontFile): Promise<FontRecord> {
+  if (ops.overrides.setTextFont) return ops.overrides.setTextFont(doc, textId, file);
   const record = await getOrLoadFont(file);
   setFontForText(doc, textId, record);
   if (textId.includes(":smart:")) invalidateSmartTextExportPrime(doc, "单项字体改变");
@@ -132,6 +133,7 @@ export async function setTextFont(doc: PsdDocument, textId: string, file: FontFi
 }
 
 export async function setGlobalFont(file: FontFile): Promise<FontRecord> {
+  if (ops.overrides.setGlobalFont) return ops.overrides.setGlobalFont(file);
   const record = await getOrLoadFont(file);
   state.globalFontKey = record.key;
   state.globalFont = record;

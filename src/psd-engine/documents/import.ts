@@ -90,6 +90,7 @@ async function preload(doc: PsdDocument): Promise<void> {
  * the error stays on the status line after the import instead of the idle line.
  */
 export async function importFiles(files: ArrayLike<ImportFile> | null | undefined): Promise<ImportResult> {
+  if (ops.overrides.importFiles) return ops.overrides.importFiles(files);
   const list = Array.from(files ?? []);
   const result: ImportResult = { docs: [], failed: [] };
   if (!list.length) return result;

@@ -80,7 +80,7 @@ export async function updateSmartTextLayersInPhotopea(doc: PsdDocument, items: r
 }
 
 /** Waits until the document's own renderer copy is the active document again and refreshed. */
-export async function waitForParentCompositeReady(doc: PsdDocument, label?: string): Promise<void> {
+export async function waitForParentCompositeReady(doc: PsdDocument, label?: string, graceMs = PARENT_COMPOSITE_GRACE_MS): Promise<void> {
   const name = label || doc.name;
   const startedAt = Date.now();
   let attempts = 0;
@@ -98,7 +98,7 @@ export async function waitForParentCompositeReady(doc: PsdDocument, label?: stri
     if (failure !== undefined) throw new Error(failure);
     const ready = reply.texts.find((line) => line.startsWith(PARENT_COMPOSITE_READY_PREFIX));
     if (ready !== undefined && compositeReadySource(ready) === doc.id) {
-      await delay(PARENT_COMPOSITE_GRACE_MS);
+      await delay(graceMs);
       log(`${name} 父文档刷新完成 attempts=${attempts}`);
       return;
     }

@@ -26,6 +26,7 @@ export const PATTERN_FILL_HISTORY_LABEL = "打开图案填充智能对象前";
 
 /** The bytes an export opens: the document's own outside emboss mode, else the emboss render PSD. */
 export async function prepareEmbossPatternBuffer(doc: PsdDocument): Promise<ArrayBuffer | null> {
+  if (ops.overrides.prepareEmbossPatternBuffer) return ops.overrides.prepareEmbossPatternBuffer(doc);
   if (!doc.embossPatternEnabled) return doc.buffer;
   if (doc.embossRenderBuffer && !doc.embossBufferDirty) {
     log(`${doc.name} 复用已生成的浮雕渲染 PSD bytes=${doc.embossRenderBuffer.byteLength}`);
@@ -79,6 +80,7 @@ function buildPatternFillRefreshScript(): string {
 
 /** Opens, saves and closes the pattern-fill smart object so that the parent shows the new pattern. */
 export async function refreshEmbossPatternFill(doc: PsdDocument): Promise<void> {
+  if (ops.overrides.refreshEmbossPatternFill) return ops.overrides.refreshEmbossPatternFill(doc);
   if (!doc.embossPatternEnabled) return;
   const { fillSmart } = detectEmbossPatternSupport(doc);
   if (!fillSmart) throw new Error(NO_FILL_SMART_MESSAGE);

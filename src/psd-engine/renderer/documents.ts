@@ -155,6 +155,7 @@ export async function preloadDocumentInPhotopea(doc: PsdDocument): Promise<void>
 
 /** Opens the document by its file address (not under the Gecko host) or by its bytes, then tags it. */
 export async function loadDocumentIntoPhotopea(doc: PsdDocument): Promise<void> {
+  if (ops.overrides.loadDocumentIntoPhotopea) return ops.overrides.loadDocumentIntoPhotopea(doc);
   const url = rendererOpenUrl(doc.openUrl);
   if (doc.openUrl && !url) log(`openDocument url refused doc=${doc.name} reason=scheme`);
   if (url && !isGeckoHost()) {
