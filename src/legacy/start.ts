@@ -10,6 +10,9 @@ import { hostProfileFor, type LegacyFlavour, setLegacyPage } from "./flavour";
 import { installPromptBridge } from "./prompt-bridge";
 import { bindLegacyFrame, installLegacyChannel, type LegacyFrame, loadLegacyFrame, reloadPhotopeaClean, sendBinary, sendScript } from "./session";
 import { notifyNativeState } from "./snapshot";
+import { legacyApplyTextUpdates } from "./apply";
+import { legacyPrepareEmbossPatternBuffer, legacyRefreshEmbossPatternFill, legacyResolveEmbossPatternSupport } from "./emboss";
+import { legacyImportFiles, legacyLoadDocumentIntoPhotopea, legacySetGlobalFont, legacySetTextFont } from "./import";
 import { legacyPhotopeaOrigin, resetLegacyState } from "./state";
 
 function render(): void {
@@ -27,6 +30,17 @@ export const LEGACY_OPS: PageOps = {
   // On these pages thumbnails travel by the flavour's push rule, not in a push of their own.
   notifyNativeStateWithThumbnails: notifyNativeState,
   views: {},
+  // The engine's flows run unchanged on these pages, with these steps in the pages' own form.
+  overrides: {
+    importFiles: legacyImportFiles,
+    setGlobalFont: legacySetGlobalFont,
+    setTextFont: legacySetTextFont,
+    loadDocumentIntoPhotopea: legacyLoadDocumentIntoPhotopea,
+    applyTextUpdates: legacyApplyTextUpdates,
+    resolveEmbossPatternSupport: legacyResolveEmbossPatternSupport,
+    prepareEmbossPatternBuffer: legacyPrepareEmbossPatternBuffer,
+    refreshEmbossPatternFill: legacyRefreshEmbossPatternFill,
+  },
 };
 
 export function startLegacyPage(flavour: LegacyFlavour, doc: Document = document, win: Window = window): void {

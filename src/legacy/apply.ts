@@ -1,0 +1,187 @@
+// Text application on the legacy pages: every normal text in one bulk script (font set by one
+// PostScript name, every refusal fatal), a render check that waits for pending fonts up to its
+// limit and then fails, then one open-and-write cycle per smart object, each opened with a
+// fixed pause and followed by its own wait for the parent document.
+import { delay, pathKey, textId } from "../psd-engine/core/keys";
+import { log } from "../psd-engine/core/log";
+import { ops } from "../psd-engine/core/ops";
+import type { PsdDocument, SmartTextRecord, TextLayerRecord } from "../psd-engine/core/types";
+import { detectEmbossPatternSupport } from "../psd-engine/documents/emboss-detect";
+import { fallbackFontForText, getFontPostScriptName, resolveFontForText } from "../psd-engine/documents/fonts";
+import { waitForParentCompositeReady } from "../psd-engine/documents/smart-apply";
+import { activateDocumentBySource } from "../psd-engine/renderer/documents";
+import { parsePayload } from "../psd-engine/renderer/queue";
+import {
+  SMART_TEXT_UPDATE_FAILED_PREFIX,
+  SMART_TEXT_UPDATE_STEM,
+  TEXT_BULK_FAILED_PREFIX,
+  TEXT_BULK_UPDATED_PREFIX,
+  TEXT_RENDER_CHECK_PREFIX,
+  buildVerifyNormalTextRenderScript,
+  readRenderCheckPayload,
+  type RenderCheckPayload,
+} from "../psd-engine/renderer/scripts/text-scripts";
+import { SMART_TEXT_UPDATE_ERROR_PREFIX, buildBulkUpdateTextScript, buildOpenSmartScript, buildUpdateSmartTextsScript, type LegacyTextUpdate } from "./scripts";
+
+export const BULK_TEXT_LIMIT_MS = 90000;
+export const RENDER_CHECK_LIMIT_MS = 30000;
+export const RENDER_WAIT_LIMIT_MS = 60000;
+export const RENDER_POLL_MS = 250;
+export const RENDER_SETTLE_MS = 200;
+export const SMART_OPEN_LIMIT_MS = 90000;
+/** The open script sends no receipt: the page waits this long and goes on. */
+export const SMART_OPEN_PAUSE_MS = 2000;
+export const SMART_TEXT_LIMIT_MS = 90000;
+export const PARENT_GRACE_MS = 1400;
+
+const CN_SERIF = "SourceHanSerifCN-";
+const SC_SERIF = "SourceHanSerifSC-";
+
+export interface LegacyTextSummary {
+  normalUpdates: number;
+  smartUpdates: number;
+}
+
+/** One smart-object text to write, with the one font name it is written in. */
+export interface LegacySmartPlanItem {
+  layer: SmartTextRecord;
+  text: string;
+  fontName: string;
+}
+
+function textOf(doc: PsdDocument, id: string, layer: TextLayerRecord | SmartTextRecord): string {
+  return doc.edits.get(id) ?? (layer.text || layer.name || "");
+}
+
+/**
+ * One update per normal text layer, edited or not. Without a chosen font the layer keeps its
+ * own, except that the mainland serif, which the renderer lacks, is asked for by its SC name.
+ */
+export function buildLegacyNormalUpdates(doc: PsdDocument): LegacyTextUpdate[] {
+  return doc.textLayers.map((layer) => {
+    const id = textId(doc, layer, "normal");
+    const font = resolveFontForText(doc, id);
+    let psName = font ? getFontPostScriptName(font) : "";
+    if (!font && layer.fontName.startsWith(CN_SERIF)) psName = SC_SERIF + layer.fontName.slice(CN_SERIF.length);
+    return { path: layer.path, name: layer.name || "", text: textOf(doc, id, layer), psName };
+  });
+}
+
+/** The smart-object texts to write, and how many were left to the tile or to nesting. */
+export function planLegacySmartTexts(doc: PsdDocument): { items: LegacySmartPlanItem[]; sourceTexts: number; nestedTexts: number } {
+  let sourceKey = "";
+  if (doc.embossPatternEnabled) {
+    const source = detectEmbossPatternSupport(doc).sourceSmart;
+    sourceKey = source ? pathKey(source.path) : "";
+  }
+  const items: LegacySmartPlanItem[] = [];
+  let sourceTexts = 0;
+  let nestedTexts = 0;
+  for (const layer of doc.smartTexts) {
+    if (sourceKey && pathKey(layer.smartObjectPath) === sourceKey) {
+      sourceTexts++;
+      continue;
+    }
+    if (layer.nestedSmartObjectPath?.length) {
+      nestedTexts++;
+      continue;
+    }
+    const id = textId(doc, layer, "smart");
+    const font = resolveFontForText(doc, id);
+    const text = textOf(doc, id, layer);
+    items.push({ layer, text, fontName: (font ? getFontPostScriptName(font) : "") || fallbackFontForText(text) });
+  }
+  return { items, sourceTexts, nestedTexts };
+}
+
+function sendBulk(updates: readonly LegacyTextUpdate[], timeoutMessage: string) {
+  return ops.sendScript(buildBulkUpdateTextScript(updates), { timeoutMs: BULK_TEXT_LIMIT_MS, waitForPrefix: TEXT_BULK_UPDATED_PREFIX, timeoutMessage });
+}
+
+/** Writes every text of the document into its renderer copy, which is open and active with its fonts sent. */
+export async function legacyApplyTextUpdates(doc: PsdDocument): Promise<LegacyTextSummary> {
+  const summary: LegacyTextSummary = { normalUpdates: 0, smartUpdates: 0 };
+  const updates = buildLegacyNormalUpdates(doc);
+  if (updates.length) {
+    const reply = await sendBulk(updates, `${doc.name} 普通文本更新超时`);
+    const failure = reply.texts.find((line) => line.startsWith(TEXT_BULK_FAILED_PREFIX));
+    if (failure !== undefined) throw new Error(failure);
+    await legacyWaitForNormalTextRenderReady(doc, updates);
+    summary.normalUpdates = updates.length;
+  }
+
+  const plan = planLegacySmartTexts(doc);
+  const groups = new Map<string, LegacySmartPlanItem[]>();
+  for (const item of plan.items) {
+    const key = pathKey(item.layer.smartObjectPath);
+    const group = groups.get(key);
+    if (group) group.push(item);
+    else groups.set(key, [item]);
+  }
+  for (const items of groups.values()) {
+    await legacyUpdateSmartTextLayers(doc, items);
+    summary.smartUpdates += items.length;
+  }
+  if (plan.sourceTexts) log(`emboss skipped duplicate smart text updates:${plan.sourceTexts}`);
+  if (plan.nestedTexts && !doc.embossPatternEnabled) log(`emboss nested smart text updates are reserved for emboss export:${plan.nestedTexts}`);
+  return summary;
+}
+
+function notReadyDetail(payload: RenderCheckPayload): string[] {
+  return [...payload.mismatches.map((m) => `${m.path}:${m.actual}!=${m.expected}`), ...payload.missing, ...payload.pendingFonts].slice(0, 3);
+}
+
+/** Polls the render check until every text shows and no font is pending; fails at the limit. */
+export async function legacyWaitForNormalTextRenderReady(doc: PsdDocument, updates: readonly LegacyTextUpdate[]): Promise<void> {
+  const checks = updates.filter((update) => Array.isArray(update.path) && update.path.length > 0);
+  if (!checks.length) return;
+  const startedAt = Date.now();
+  let attempts = 0;
+  let waitedForFonts = false;
+  let last = readRenderCheckPayload(undefined);
+  while (Date.now() - startedAt < RENDER_WAIT_LIMIT_MS) {
+    attempts++;
+    const reply = await ops.sendScript(buildVerifyNormalTextRenderScript(checks), {
+      timeoutMs: RENDER_CHECK_LIMIT_MS,
+      waitForPrefix: TEXT_RENDER_CHECK_PREFIX,
+      timeoutMessage: `${doc.name} 普通文本渲染校验超时`,
+    });
+    last = readRenderCheckPayload(parsePayload(reply, TEXT_RENDER_CHECK_PREFIX));
+    if (last.pendingFonts.length) waitedForFonts = true;
+    if (!last.mismatches.length && !last.pendingFonts.length && last.checked >= checks.length) {
+      if (waitedForFonts) await sendBulk(checks, `${doc.name} 字体就绪后刷新文本超时`);
+      await delay(RENDER_SETTLE_MS);
+      log(`${doc.name} 普通文本渲染等待完成 checked=${last.checked} attempts=${attempts} wait=${Date.now() - startedAt}ms`);
+      return;
+    }
+    await delay(RENDER_POLL_MS);
+  }
+  const detail = notReadyDetail(last);
+  throw new Error(`${doc.name} 普通文本或字体未就绪${detail.length ? "：" + detail.join(" | ") : ""}`);
+}
+
+/** Opens one smart object, writes its texts, and waits until the parent is active again. */
+export async function legacyUpdateSmartTextLayers(doc: PsdDocument, items: readonly LegacySmartPlanItem[]): Promise<void> {
+  if (!items.length) return;
+  await activateDocumentBySource(doc.id);
+  await ops.sendScript(buildOpenSmartScript(items[0].layer.smartObjectPath), {
+    timeoutMs: SMART_OPEN_LIMIT_MS,
+    timeoutMessage: `${doc.name} 打开智能对象失败`,
+  });
+  await delay(SMART_OPEN_PAUSE_MS);
+  const updates: LegacyTextUpdate[] = items.map((item) => ({
+    path: item.layer.smartTextPath ?? [],
+    name: item.layer.name || "",
+    text: item.text,
+    psName: item.fontName || "",
+  }));
+  const reply = await ops.sendScript(buildUpdateSmartTextsScript(updates), {
+    timeoutMs: SMART_TEXT_LIMIT_MS,
+    waitForPrefix: SMART_TEXT_UPDATE_STEM,
+    timeoutMessage: `${doc.name} 智能对象文本更新超时`,
+  });
+  const failure = reply.texts.find((line) => line.startsWith(SMART_TEXT_UPDATE_FAILED_PREFIX) || line.startsWith(SMART_TEXT_UPDATE_ERROR_PREFIX));
+  if (failure !== undefined) throw new Error(failure);
+  await activateDocumentBySource(doc.id);
+  await waitForParentCompositeReady(doc, `${doc.name} 智能对象文本提交`, PARENT_GRACE_MS);
+}

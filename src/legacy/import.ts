@@ -1,0 +1,122 @@
+// Document intake on the legacy pages: every imported file keeps its bytes for its whole life
+// and is preloaded into the renderer, so after an import the renderer shows the last one. A
+// file whose bytes cannot be read ends the import; one that does not parse is kept with its
+// failure and the next file follows.
+import { invalidateSmartTextExportPrime } from "../psd-engine/core/keys";
+import { log, messageOf, setBusy, showError } from "../psd-engine/core/log";
+import { ops } from "../psd-engine/core/ops";
+import { state } from "../psd-engine/core/state";
+import type { FileLike, FontRecord, PsdDocument } from "../psd-engine/core/types";
+import { getOrLoadFont, setFontForText } from "../psd-engine/documents/fonts";
+import { createPsdDocument, type ImportResult } from "../psd-engine/documents/import";
+import { scanDocument } from "../psd-engine/documents/scan";
+import { closeAllDocuments, preloadDocumentInPhotopea, rendererOpenUrl, tagActiveDocument } from "../psd-engine/renderer/documents";
+import { buildOpenUrlScript, OPEN_REQUESTED_PREFIX } from "../psd-engine/renderer/scripts/document-scripts";
+import { waitForPhotopeaReady } from "../psd-engine/renderer/queue";
+import { hostProfile } from "./flavour";
+
+export const OPEN_URL_LIMIT_MS = 15000;
+export const OPEN_BYTES_LIMIT_MS = 240000;
+
+type ImportFile = FileLike | File;
+
+function failureText(error: unknown): string {
+  return messageOf(error) || String(error);
+}
+
+/** Imports the files in the order given; never fails towards its caller. */
+export async function legacyImportFiles(files: ArrayLike<ImportFile> | null | undefined): Promise<ImportResult> {
+  const list = Array.from(files ?? []);
+  const result: ImportResult = { docs: [], failed: [] };
+  if (!list.length) return result;
+  setBusy(true, `导入 ${list.length} 个 PSD`);
+  try {
+    for (const file of list) {
+      const buffer = await file.arrayBuffer();
+      const doc = createPsdDocument(file, buffer);
+      state.docs.push(doc);
+      state.activeDocId = doc.id;
+      result.docs.push(doc);
+      ops.render();
+      try {
+        await scanDocument(doc);
+      } catch (error) {
+        const message = failureText(error);
+        doc.status = "识别失败：" + message;
+        doc.scanError = error instanceof Error && error.stack ? error.stack : String(error);
+        log(`${doc.name} 识别失败，继续处理下一个 PSD：${message}`);
+        ops.render();
+        continue;
+      }
+      try {
+        await preloadDocumentInPhotopea(doc);
+        log(`${doc.name} 已跳过导入时自动生成缩略图`);
+      } catch (error) {
+        log(`${doc.name} 渲染环境预加载失败，导出前会再次尝试：${failureText(error)}`);
+      }
+    }
+  } catch (error) {
+    result.failed.push({ name: "", message: failureText(error) });
+    showError(error);
+  } finally {
+    setBusy(false);
+    ops.render();
+  }
+  return result;
+}
+
+function psSuffix(record: FontRecord): string {
+  return record.psName ? ` / ${record.psName}` : "";
+}
+
+/** The global font; per-text choices stay and keep winning for their texts. */
+export async function legacySetGlobalFont(file: ImportFile): Promise<FontRecord> {
+  const record = await getOrLoadFont(file);
+  state.globalFontKey = record.key;
+  state.globalFont = record;
+  for (const doc of state.docs) invalidateSmartTextExportPrime(doc, "全局字体改变");
+  log(`全局字体已选择：${file.name}${psSuffix(record)}`);
+  ops.render();
+  ops.notifyNativeState();
+  return record;
+}
+
+/** One text's own font. */
+export async function legacySetTextFont(doc: PsdDocument, textId: string, file: ImportFile): Promise<FontRecord> {
+  const record = await getOrLoadFont(file);
+  setFontForText(doc, textId, record);
+  log(`单项字体已选择：${file.name}${psSuffix(record)}`);
+  ops.views.renderTextEditor?.();
+  ops.notifyNativeState();
+  return record;
+}
+
+/**
+ * Opens the document as stored: by its loopback address when the page's profile opens by
+ * address (the renderer fetches the file itself), else by the bytes the page holds; then tags it.
+ */
+export async function legacyLoadDocumentIntoPhotopea(doc: PsdDocument): Promise<void> {
+  const url = hostProfile().openByAddress ? rendererOpenUrl(doc.openUrl) : "";
+  if (url) {
+    await waitForPhotopeaReady();
+    await closeAllDocuments();
+    log(`openDocument using local URL doc=${doc.name} url=${url}`);
+    await ops.sendScript(buildOpenUrlScript(url, doc.id), {
+      timeoutMs: OPEN_URL_LIMIT_MS,
+      waitForPrefix: OPEN_REQUESTED_PREFIX,
+      ignoreDoneUntilPrefix: true,
+      timeoutMessage: `${doc.name} 文件打开请求超时`,
+    });
+    log(`openDocument URL accepted doc=${doc.name}`);
+  } else {
+    try {
+      await closeAllDocuments();
+    } catch {
+      // the bytes open as the new active document all the same
+    }
+    log(`openDocument closed existing docs doc=${doc.name}`);
+    await ops.sendBinary(doc.buffer ?? new ArrayBuffer(0), { timeoutMs: OPEN_BYTES_LIMIT_MS, timeoutMessage: `${doc.name} 打开超时` });
+    log(`openDocument binary accepted doc=${doc.name}`);
+  }
+  await tagActiveDocument(doc);
+}
