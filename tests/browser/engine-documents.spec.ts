@@ -268,7 +268,7 @@ test("an export names what it skipped or drew approximately in one line the engi
           document: "Untitled-1.psd",
           skipped: [
             { layer: "底", feature: "layer effect: satin" },
-            { layer: "组 / 溶解", feature: "blend mode: dissolve" },
+            { layer: "组 / 溶解", feature: "blend mode: dissolve drawn approximately" },
             { layer: "组 / 可选颜色", feature: "adjustment layer: selective color drawn approximately" },
             { layer: "标题", feature: "font NoSuchFont-Bold drawn with DroidSansFallback" },
           ],

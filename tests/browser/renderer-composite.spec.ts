@@ -374,7 +374,72 @@ test("undrawn features are named: effects not drawn or drawn roughly, adjustment
     ],
   };
   const undrawn = await page.evaluate((b64) => window.__compositor!.undrawn(b64), toBase64(rasterPsd(doc)));
-  expect(undrawn).toEqual(["adjustment layer: selective color drawn approximately", "blend mode: dissolve", "layer effect: bevel and emboss"]);
+  expect(undrawn).toEqual([
+    "adjustment layer: selective color drawn approximately",
+    "blend mode: dissolve drawn approximately",
+    "layer effect: bevel and emboss",
+  ]);
+});
+
+test("dissolve shows each pixel whole or not at all, as often as its coverage says, the same way each time", async ({ page }) => {
+  const WHITE: Rgba = [255, 255, 255, 255];
+  const doc = (opacity: number): RasterDoc => ({
+    width: 16,
+    height: 16,
+    children: [pixelLayer("white", [0, 0, 16, 16], WHITE), pixelLayer("grain", [0, 0, 16, 16], RED, { blendMode: "dissolve", opacity })],
+  });
+  const count = (pic: Picture) => {
+    let red = 0;
+    let other = 0;
+    for (let y = 0; y < 16; y++)
+      for (let x = 0; x < 16; x++) {
+        const c = pic.at(x, y).join();
+        if (c === RED.join()) red++;
+        else if (c !== WHITE.join()) other++;
+      }
+    return { red, other };
+  };
+  const half = await render(page, doc(0.5));
+  // 256 pixels at one chance in two: about 128 red, none mixed.
+  const { red, other } = count(half);
+  expect(other).toBe(0);
+  expect(red).toBeGreaterThan(96);
+  expect(red).toBeLessThan(160);
+  expect(count(await render(page, doc(0.5)))).toEqual({ red, other: 0 });
+  expect(count(await render(page, doc(1)))).toEqual({ red: 256, other: 0 });
+  expect(count(await render(page, doc(0.1))).red).toBeLessThan(red / 2);
+});
+
+test("an artboard draws its background under its layers and keeps them inside its rectangle", async ({ page }) => {
+  const WHITE: Rgba = [255, 255, 255, 255];
+  const BLACK: Rgba = [0, 0, 0, 255];
+  // Red canvas 10 × 4; the artboard spans x 2..6; its one layer is row 1 across the whole width.
+  const doc = (backgroundType: number): RasterDoc => ({
+    width: 10,
+    height: 4,
+    children: [
+      pixelLayer("under", [0, 0, 10, 4], RED),
+      groupLayer("board", [pixelLayer("row", [0, 1, 10, 2], GREEN)], {
+        artboard: { rect: { top: 0, left: 2, bottom: 4, right: 6 }, backgroundType, color: { r: 0, g: 0, b: 255 } },
+      }),
+    ],
+  });
+  for (const [kind, background] of [
+    [1, WHITE],
+    [2, BLACK],
+    [3, RED],
+    [4, BLUE],
+  ] as const) {
+    const pic = await render(page, doc(kind));
+    expectColor(pic.at(3, 0), background, 0, `background ${kind}`);
+    expectColor(pic.at(5, 3), background, 0, `background ${kind}, far corner`);
+    expectColor(pic.at(3, 1), GREEN, 0, `content ${kind}`);
+    expectColor(pic.at(8, 1), RED, 0, `content outside ${kind}`);
+    expectColor(pic.at(1, 1), RED, 0, `content outside ${kind}, left`);
+    expectColor(pic.at(0, 0), RED, 0, `outside ${kind}`);
+  }
+  const undrawn = await page.evaluate((b64) => window.__compositor!.undrawn(b64), toBase64(rasterPsd(doc(1))));
+  expect(undrawn).toEqual([]);
 });
 
 test("a file without layer records, and a smart object whose content has none, show the stored composite", async ({ page }) => {

@@ -178,3 +178,29 @@ export function blendPixels(mode: string, backdrop: Uint8ClampedArray, source: U
     backdrop[i + 3] = Math.round(ao * 255);
   }
 }
+
+/**
+ * Dissolve's grain at a document pixel, in 0..1: a fixed scatter, so a pixel shows or not the
+ * same way in every export. A pixel is drawn whole where its coverage exceeds the grain.
+ */
+export function dissolveGrain(x: number, y: number): number {
+  let h = Math.imul(x | 0, 374761393) + Math.imul(y | 0, 668265263);
+  h = Math.imul(h ^ (h >>> 13), 1274126177);
+  h ^= h >>> 16;
+  return (h >>> 0) / 4294967296;
+}
+
+/**
+ * Dissolve: each pixel of `source` (straight RGBA, `width` wide, its top-left at document
+ * (left, top)) becomes wholly opaque or wholly clear by its coverage × opacity against the
+ * grain; the result is then laid as normal.
+ */
+export function dissolvePixels(source: Uint8ClampedArray, width: number, left: number, top: number, opacity: number): void {
+  for (let i = 0, p = 0; i < source.length; i += 4, p++) {
+    const a = source[i + 3];
+    if (a === 0) continue;
+    const x = left + (p % width);
+    const y = top + Math.floor(p / width);
+    source[i + 3] = (a / 255) * opacity > dissolveGrain(x, y) ? 255 : 0;
+  }
+}

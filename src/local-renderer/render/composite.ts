@@ -6,9 +6,10 @@
 import type { Layer, Psd } from "../../psd/ag-psd";
 import type { SkippedItem } from "../../protocol/wire";
 import { applyAdjustment } from "./adjustments";
+import { colorToRgb } from "./colors";
 import { FALLBACK_FONT_NAME, resolveFontName } from "../fonts";
 import { hasLayerContent, type RendererDocument } from "../model/document";
-import { blendPixels, canvasOperation, isKnownBlend } from "./blend";
+import { blendPixels, canvasOperation, dissolvePixels, isKnownBlend } from "./blend";
 import { drawWithEffects, effectNotes, hasEffects, type EffectSource } from "./effects";
 import { findPattern, renderFill } from "./fill";
 import { applyUserMask, applyVectorMask, hasUserMask, hasVectorMask, userMaskOf, vectorMaskRaster } from "./masks";
@@ -66,7 +67,9 @@ function defaultRanges(ranges: number[] | undefined): boolean {
 function noteLayer(rc: RenderContext, layer: Layer, effectsDrawn: boolean): void {
   rc.notes.push(...effectNotes(layer.effects, effectsDrawn));
   const mode = layer.blendMode ?? "normal";
-  if (mode !== "pass through" && !isKnownBlend(mode)) rc.notes.push(`blend mode: ${mode}`);
+  // Dissolve's grain is this renderer's own scatter, not the stored image's.
+  if (mode === "dissolve") rc.notes.push("blend mode: dissolve drawn approximately");
+  else if (mode !== "pass through" && !isKnownBlend(mode)) rc.notes.push(`blend mode: ${mode}`);
   const br = layer.blendingRanges;
   if (
     br &&
@@ -84,7 +87,6 @@ function noteLayer(rc: RenderContext, layer: Layer, effectsDrawn: boolean): void
   if (layer.placedLayer?.filter) rc.notes.push("smart filters");
   // No timeline is played: the stored state shows, not the one at the timeline's current time.
   if (layer.timeline?.tracks?.some((t) => t.enabled !== false && t.keys.length > 0)) rc.notes.push("video timeline keyframes");
-  if (layer.artboard) rc.notes.push("artboard clipping");
 }
 
 /** Runs `draw` for a layer; in a report, the notes it met that no inner layer took are its own. */
@@ -194,7 +196,8 @@ function drawNode(rc: RenderContext, layer: Layer, chain: readonly Layer[], targ
 
 function drawShownNode(rc: RenderContext, layer: Layer, chain: readonly Layer[], target: Target): void {
   const clipped = chain.filter(isDrawn);
-  const effects = hasEffects(layer.effects) && !layer.adjustment;
+  const artboard = isGroup(layer) && !!layer.artboard;
+  const effects = hasEffects(layer.effects) && !layer.adjustment && !artboard;
   noteLayer(rc, layer, effects);
   const mode = layer.blendMode ?? "normal";
   const opacity = layer.opacity ?? 1;
@@ -202,6 +205,10 @@ function drawShownNode(rc: RenderContext, layer: Layer, chain: readonly Layer[],
   if (layer.adjustment) {
     adjustBackdrop(rc, layer, target);
     if (clipped.length) rc.notes.push("layers clipped to an adjustment layer");
+    return;
+  }
+  if (artboard) {
+    drawFadedPassThrough(rc, layer, opacity, target, artboardFrame(layer.artboard!));
     return;
   }
   // A pass-through group with effects is drawn as one piece: the effects need its shape.
@@ -325,14 +332,29 @@ function adjustBackdrop(rc: RenderContext, layer: Layer, target: Target): void {
   compose(target.surface, target.left, target.top, piece, (layer.opacity ?? 1) * (layer.fillOpacity ?? 1), groupMode(layer), true);
 }
 
+/** An artboard's rectangle, which holds its content, and the colour under it (null: none). */
+interface Frame {
+  bounds: Bounds;
+  background: string | null;
+}
+
+/** Background kinds as stored: 1 white, 2 black, 3 transparent, 4 the stored colour. */
+function artboardFrame(artboard: NonNullable<Layer["artboard"]>): Frame {
+  const r = artboard.rect;
+  const kind = artboard.backgroundType ?? 1;
+  const [red, green, blue] = kind === 2 ? [0, 0, 0] : kind === 4 && artboard.color ? colorToRgb(artboard.color) : [255, 255, 255];
+  return { bounds: { left: r.left, top: r.top, right: r.right, bottom: r.bottom }, background: kind === 3 ? null : `rgb(${red},${green},${blue})` };
+}
+
 /**
  * A pass-through group with opacity below 100% or a mask: its layers blend with the backdrop
  * as usual, and the result is mixed back into the backdrop by opacity × mask. Drawing it as an
- * isolated group instead would cut its blend modes off from the layers below.
+ * isolated group instead would cut its blend modes off from the layers below. An artboard is
+ * drawn so too, within its frame: its background under its layers, nothing outside it.
  */
-function drawFadedPassThrough(rc: RenderContext, group: Layer, opacity: number, target: Target): void {
+function drawFadedPassThrough(rc: RenderContext, group: Layer, opacity: number, target: Target, frame?: Frame): void {
   if (opacity <= 0) return;
-  const b = groupBounds(rc, group);
+  const b = frame ? frame.bounds : groupBounds(rc, group);
   if (!b) return;
   const left = Math.max(target.left, Math.floor(b.left));
   const top = Math.max(target.top, Math.floor(b.top));
@@ -345,6 +367,10 @@ function drawFadedPassThrough(rc: RenderContext, group: Layer, opacity: number, 
   const h = bottom - top;
   const mixed = createSurface(w, h);
   mixed.ctx.drawImage(target.surface.canvas, -x, -y);
+  if (frame?.background) {
+    mixed.ctx.fillStyle = frame.background;
+    mixed.ctx.fillRect(0, 0, w, h);
+  }
   drawList(rc, group.children ?? [], { surface: mixed, left, top });
   // The weight of the group's result per pixel: opacity × mask.
   const weight = createSurface(w, h);
@@ -645,9 +671,10 @@ function compose(target: Surface, originX: number, originY: number, piece: Piece
   if (opacity <= 0) return;
   const x = piece.left - originX;
   const y = piece.top - originY;
-  // Modes without a formula (dissolve and the like) were noted and draw as normal.
+  const dissolve = mode === "dissolve";
+  // Modes without a formula were noted and draw as normal.
   const known = isKnownBlend(mode) ? mode : "normal";
-  const op = canvasOperation(known);
+  const op = dissolve ? null : canvasOperation(known);
   const ctx = target.ctx;
   if (op && (!atop || op === "source-over")) {
     ctx.globalAlpha = Math.min(1, opacity);
@@ -668,7 +695,8 @@ function compose(target: Surface, originX: number, originY: number, piece: Piece
   const scratch = createSurface(w, h, true);
   scratch.ctx.drawImage(piece.source, x - left, y - top);
   const source = scratch.ctx.getImageData(0, 0, w, h).data;
+  if (dissolve) dissolvePixels(source, w, originX + left, originY + top, Math.min(1, opacity));
   const backdrop = ctx.getImageData(left, top, w, h);
-  blendPixels(known, backdrop.data, source, Math.min(1, opacity), atop);
+  blendPixels(known, backdrop.data, source, dissolve ? 1 : Math.min(1, opacity), atop);
   ctx.putImageData(backdrop, left, top);
 }
