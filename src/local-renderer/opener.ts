@@ -4,6 +4,7 @@
 // queued in the order the loads were asked for.
 import { activeFault, ruleNumber, type FaultContext } from "./control";
 import { addDocument, failLoad, parseDocument, type RendererModel } from "./dom/app";
+import type { RendererDocument } from "./model/document";
 import { isFontBytes, registerFontBytes } from "./fonts";
 import type { Job } from "./jobs";
 import { DEFAULT_FAULT_DELAY_MS } from "./jobs";
@@ -78,10 +79,28 @@ export function createOpener(io: OpenerIo): Opener {
     return false;
   }
 
-  function addFetched(url: string, fetched: Fetched, context: FaultContext): boolean {
+  /**
+   * Font files a document carries among its embedded files are registered like sent fonts,
+   * before it is drawn, so its texts in those fonts draw in them.
+   */
+  async function registerCarriedFonts(doc: RendererDocument): Promise<void> {
+    for (const file of doc.psd.linkedFiles ?? []) {
+      const data = file.data;
+      if (!data || !isFontBytes(data)) continue;
+      try {
+        await withTimeout(registerFont(data), FONT_REGISTER_TIMEOUT_MS, "font registration timed out");
+      } catch (error) {
+        io.record("font", error);
+      }
+    }
+  }
+
+  async function addFetched(url: string, fetched: Fetched, context: FaultContext): Promise<boolean> {
     if (!fetched.ok) return failed("open", fetched.error, `load failed: ${url}`);
     try {
-      addDocument(model, parseDocument(model, fetched.bytes, documentNameFromUrl(url)));
+      const doc = parseDocument(model, fetched.bytes, documentNameFromUrl(url));
+      await registerCarriedFonts(doc);
+      addDocument(model, doc);
       io.opened(context);
       return true;
     } catch (error) {
@@ -99,6 +118,7 @@ export function createOpener(io: OpenerIo): Opener {
         failed("file", error, "file not opened");
         return;
       }
+      await registerCarriedFonts(doc);
       const late = activeFault("late-document");
       if (late) setTimeout(() => addDocument(model, doc), ruleNumber(late, "ms", DEFAULT_FAULT_DELAY_MS));
       else {
@@ -122,7 +142,7 @@ export function createOpener(io: OpenerIo): Opener {
     order = order.then(async () => {
       const outcome = await fetched;
       inFlight--;
-      io.enqueue({ kind: "open", text: url, body: () => void addFetched(url, outcome, { message: "open", text: url }) });
+      io.enqueue({ kind: "open", text: url, body: async () => void (await addFetched(url, outcome, { message: "open", text: url })) });
     });
   }
 

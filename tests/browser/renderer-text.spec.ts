@@ -92,6 +92,21 @@ test("a text in a font sent as bytes differs from the same text in the fallback;
   expect(diffBox(ttf, collection).count).toBe(0);
 });
 
+test("a font the document carries among its embedded files draws its texts as the same font sent as bytes", async ({ page }) => {
+  const dejavu = readFontFile(DEJAVU_SANS_PATH);
+  const spec = { width: 320, height: 70, layers: [{ name: "标题", text: "Hamburgefonts 123", font: "DejaVuSans", size: 28, at: [8, 44] as [number, number] }] };
+  const exportOf = async (epoch: string, messages: Parameters<typeof exchange>[1]) => {
+    await startRenderer(page, epoch);
+    const { buffers } = await exchange(page, [...messages, { script: EXPORT }]);
+    return decodePng(buffers[0]);
+  };
+  const fallback = await exportOf("fallback", [{ bytes: buildPsd(spec) }]);
+  const sent = await exportOf("sent", [{ bytes: buildPsd(spec) }, { bytes: dejavu }]);
+  const carried = await exportOf("carried", [{ bytes: buildPsd({ ...spec, files: [{ name: "DejaVuSans.ttf", data: dejavu }] }) }]);
+  expect(diffBox(fallback, sent).count).toBeGreaterThan(500);
+  expect(diffBox(sent, carried).count).toBe(0);
+});
+
 test("a Chinese text in an unknown font draws glyphs over its bounds", async ({ page }) => {
   await startRenderer(page);
   const doc = docWith(300, 90, [{ name: "标题", text: "中文字体测试", font: "MicrosoftYaHei", size: 40, at: [10, 60], color: [0, 0, 0] }]);
