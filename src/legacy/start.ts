@@ -6,6 +6,8 @@ import { bindLogPanel } from "../psd-engine/core/log";
 import { installOps, type PageOps } from "../psd-engine/core/ops";
 import { INITIAL_EPOCH } from "../psd-engine/renderer/frame";
 import { ensureDocBuffer } from "../psd-engine/documents/buffers";
+import { setSignatureFillRecordsReport } from "../psd-engine/documents/signature";
+import { setPageDeliveryOptions } from "../psd-engine/export/delivery";
 import { hostProfileFor, type LegacyFlavour, setLegacyPage } from "./flavour";
 import { installPromptBridge } from "./prompt-bridge";
 import { bindLegacyFrame, installLegacyChannel, type LegacyFrame, loadLegacyFrame, reloadPhotopeaClean, sendBinary, sendScript } from "./session";
@@ -46,6 +48,9 @@ export const LEGACY_OPS: PageOps = {
 export function startLegacyPage(flavour: LegacyFlavour, doc: Document = document, win: Window = window): void {
   const profile = hostProfileFor(flavour, win.location.search);
   setLegacyPage(flavour, profile);
+  // engine flows reused here deliver in this page's slices, and the fill keeps no report
+  setPageDeliveryOptions({ sliceBytes: profile.sliceBytes, pageSink: false, chunkLogKey: "chunkBridge" });
+  setSignatureFillRecordsReport(false);
   if (flavour.installsPromptBridge) installPromptBridge(win as unknown as Parameters<typeof installPromptBridge>[0], profile.geckoPushes);
   bindLogPanel(doc.getElementById("log"));
   resetLegacyState();

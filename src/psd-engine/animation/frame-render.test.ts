@@ -154,6 +154,8 @@ describe("frame scripts in the local renderer", () => {
   });
 
   it("a layer-set frame with a missing target changes nothing", async () => {
+    // without read-back the ready line names the targets and nothing more
+    expect(await lines(buildReferenceLayerSetFrameScript([[1, 1], [3]], { readBack: false }))).toEqual(["reference-layer-ready:1/1,3"]);
     const before = await layers();
     expect(await lines(buildReferenceLayerSetFrameScript([[0], [5, 1]]))).toEqual(["reference-layer-failed:missing selected layer 5/1"]);
     expect(await lines(buildReferenceLayerSetFrameScript([]))).toEqual(["reference-layer-failed:missing selected layer"]);

@@ -57,6 +57,13 @@ export interface TimelineScriptOptions {
 export interface LayerSetScriptOptions {
   forceOpaquePaths?: unknown;
   inlinePng?: boolean;
+  /** The ready line carries each target's visibility as read back (default true). */
+  readBack?: boolean;
+}
+
+/** What a page changes in the frame captures: the legacy pages read nothing back. */
+export interface FrameCaptureOptions {
+  readBack?: boolean;
 }
 
 const NEUTRAL_TRANSFORM: RelativeTimelineTransform = { scaleX: 1, scaleY: 1, skewX: 0, skewY: 0, rotation: 0 };
@@ -272,6 +279,7 @@ export function buildReferenceLayerSetFrameScript(paths: readonly unknown[], opt
   const targets = (Array.isArray(paths) ? paths : []).map((path) => safeLayerPath(path));
   const opaque = cleanForceOpaquePaths(options.forceOpaquePaths);
   const capture = options.inlinePng === true ? emojiStillPngSnippet() : "";
+  const readBack = options.readBack !== false;
   return (
     commonLayerHelpers() +
     ERROR_TEXT +
@@ -311,9 +319,10 @@ export function buildReferenceLayerSetFrameScript(paths: readonly unknown[], opt
       if (forced) __opaqueBranch(forced);
     }
     try { app.refresh(); } catch (e) {}
+    var __readBack = ${lit(readBack)};
     // one lookup per target: a walk over every layer can stall the renderer
     var __states = [];
-    for (var m = 0; m < __targets.length; m++) {
+    for (var m = 0; __readBack && m < __targets.length; m++) {
       var shown = "err";
       try {
         var target = __byPath(__targets[m]);
@@ -324,7 +333,7 @@ export function buildReferenceLayerSetFrameScript(paths: readonly unknown[], opt
     ${capture}
     var __names = [];
     for (var q = 0; q < __targets.length; q++) __names.push(__targets[q].join("/"));
-    app.echoToOE(${lit(REFERENCE_LAYER_READY_PREFIX)} + __names.join(",") + "|state:" + __states.join(","));
+    app.echoToOE(${lit(REFERENCE_LAYER_READY_PREFIX)} + __names.join(",") + (__readBack ? "|state:" + __states.join(",") : ""));
   } catch (e) {
     app.echoToOE(${lit(REFERENCE_LAYER_FAILED_PREFIX)} + __errText(e));
   }
@@ -408,11 +417,12 @@ export async function exportReferenceTimelineGifFrame(doc: PsdDocument, frame: S
   return png;
 }
 
-export async function exportReferenceLayerSetGifFrame(frame: LayerSetFrame): Promise<ArrayBuffer> {
+export async function exportReferenceLayerSetGifFrame(frame: LayerSetFrame, options: FrameCaptureOptions = {}): Promise<ArrayBuffer> {
   const name = frame.name || UNNAMED_FRAME;
+  const readBack = options.readBack !== false;
   const restores = (frame.opacityRestores ?? []).filter((entry) => Array.isArray(entry?.path) && entry.path.length > 0);
   try {
-    const reply = await ops.sendScript(buildReferenceLayerSetFrameScript(frame.paths, { forceOpaquePaths: frame.forceOpaquePaths }), {
+    const reply = await ops.sendScript(buildReferenceLayerSetFrameScript(frame.paths, { forceOpaquePaths: frame.forceOpaquePaths, readBack }), {
       waitForPrefix: REFERENCE_LAYER_STEM,
       resolveOnPrefix: true,
       ignoreDoneUntilPrefix: true,
@@ -421,8 +431,10 @@ export async function exportReferenceLayerSetGifFrame(frame: LayerSetFrame): Pro
     });
     const failure = reply.texts.find((text) => text.startsWith(REFERENCE_LAYER_FAILED_PREFIX));
     if (failure) throw new Error(failure);
-    const ready = reply.texts.filter((text) => text.includes(REFERENCE_LAYER_READY_PREFIX));
-    log(`${name} 可见性回读：${ready.length ? ready.join(" ") : "(无)"}`);
+    if (readBack) {
+      const ready = reply.texts.filter((text) => text.includes(REFERENCE_LAYER_READY_PREFIX));
+      log(`${name} 可见性回读：${ready.length ? ready.join(" ") : "(无)"}`);
+    }
     const doc = getDoc(state.openedDocId);
     if (doc) await reapplySmartTextsOnce(doc);
     const capture = await ops.sendScript(REFRESHED_CAPTURE_SCRIPT, {

@@ -135,14 +135,37 @@ export function collectReferenceStaticPaths(infos: readonly LayerInfo[], framePa
   return taken;
 }
 
-function layerSetFrames(frameInfos: readonly LayerInfo[], infos: readonly LayerInfo[], fallbackDelayMs: number): LayerSetFrame[] {
+/**
+ * Which faint layers a layer-set frame renders at full opacity: every visible one, or only
+ * the frame's own layer (the legacy pages).
+ */
+export type LowOpacityRule = "allVisible" | "frameOnly";
+
+export interface LayerSetFrameOptions {
+  lowOpacity?: LowOpacityRule;
+}
+
+/** The frame layer alone, when it is faint enough to be a hide switch. */
+function frameOnlyLowOpacity(info: LayerInfo): LowOpacitySet {
+  const percent = referenceLayerOpacityPercent(info.layer);
+  if (percent > HIDE_SWITCH_MAX_PERCENT) return { paths: [], restores: [] };
+  return { paths: [info.path], restores: [{ path: info.path, opacity: percent }] };
+}
+
+function layerSetFrames(
+  frameInfos: readonly LayerInfo[],
+  infos: readonly LayerInfo[],
+  fallbackDelayMs: number,
+  options: LayerSetFrameOptions,
+): LayerSetFrame[] {
   const staticPaths = collectReferenceStaticPaths(
     infos,
     frameInfos.map((info) => info.path),
   );
-  const lowOpacity = collectLowOpacityVisiblePaths(infos);
+  const visibleLowOpacity = options.lowOpacity === "frameOnly" ? null : collectLowOpacityVisiblePaths(infos);
   return frameInfos.map((info, index) => {
     const name = String(info.layer.name ?? "");
+    const lowOpacity = visibleLowOpacity ?? frameOnlyLowOpacity(info);
     return {
       name: name || `${UNNAMED_FRAME_PREFIX}${index + 1}`,
       paths: [info.path, ...staticPaths],
@@ -153,13 +176,17 @@ function layerSetFrames(frameInfos: readonly LayerInfo[], infos: readonly LayerI
   });
 }
 
-export function collectReferenceNamedAnimationFrames(infos: readonly LayerInfo[], fallbackDelayMs: number): LayerSetFrame[] {
+export function collectReferenceNamedAnimationFrames(
+  infos: readonly LayerInfo[],
+  fallbackDelayMs: number,
+  options: LayerSetFrameOptions = {},
+): LayerSetFrame[] {
   const candidates = infos.filter((info) => isReferenceAnimationFrameLayer(info.layer));
   if (candidates.length < 2) return [];
-  return layerSetFrames(candidates, infos, fallbackDelayMs);
+  return layerSetFrames(candidates, infos, fallbackDelayMs, options);
 }
 
-export function collectReferenceSiblingLayerFrames(infos: readonly LayerInfo[], fallbackDelayMs: number): LayerSetFrame[] {
+export function collectReferenceSiblingLayerFrames(infos: readonly LayerInfo[], fallbackDelayMs: number, options: LayerSetFrameOptions = {}): LayerSetFrame[] {
   // Map order is the order in which each group's first member comes in the list.
   const groups = new Map<string, LayerInfo[]>();
   for (const info of infos) {
@@ -176,5 +203,5 @@ export function collectReferenceSiblingLayerFrames(infos: readonly LayerInfo[], 
     }
   }
   if (!winner) return [];
-  return layerSetFrames(winner, infos, fallbackDelayMs);
+  return layerSetFrames(winner, infos, fallbackDelayMs, options);
 }

@@ -63,11 +63,17 @@ function hasChildren(info: LayerInfo): boolean {
   return Array.isArray(info.layer.children) && info.layer.children.length > 0;
 }
 
+export interface TimelineFrameOptions {
+  /** A layer keyed visible only in later frames is drawn in frame 1 (default true; off on the legacy pages). */
+  firstFrameOverride?: boolean;
+}
+
 export function collectReferenceTimelineAnimationFrames(
   infos: readonly LayerInfo[],
   fallbackDelayMs: number,
   psd: ParsedTree | null | undefined,
   extraDelays?: FrameDelayMap | null,
+  options: TimelineFrameOptions = {},
 ): StateFrame[] {
   const ids = collectReferenceTimelineFrameIds(psd);
   const entriesOf = infos.map((info) => layerFrameEntries(info.layer));
@@ -81,8 +87,9 @@ export function collectReferenceTimelineAnimationFrames(
   const entryMaps = entriesOf.map(firstEntryById);
   // A layer whose visibility is keyed only in later frames is drawn in frame 1, unless
   // the user or its group hides it.
+  const override = options.firstFrameOverride !== false;
   const shownFirst = infos.map((info, i) => {
-    if (!entriesOf[i].some(hasVisibilityFlag)) return false;
+    if (!override || !entriesOf[i].some(hasVisibilityFlag)) return false;
     const first = entryMaps[i].get(firstId);
     if (first && hasVisibilityFlag(first)) return false;
     return !info.userHidden && info.parentVisible;

@@ -227,6 +227,6 @@ describe("collectReferenceVideoTimelineFrames", () => {
       ),
     ],
   ])("gives no frames with %s", (_, doc) => {
-    expect(collectReferenceVideoTimelineFrames(collectReferenceLayerInfos(doc), 120, doc.psd)).toEqual({ frames: [], video: null });
+    expect(collectReferenceVideoTimelineFrames(collectReferenceLayerInfos(doc), 120, doc.psd)).toEqual({ frames: [], video: null, frameTimes: [] });
   });
 });

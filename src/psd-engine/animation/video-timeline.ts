@@ -38,6 +38,8 @@ export interface VideoTimelineFrames {
   frames: StateFrame[];
   /** Present whenever there are frames. */
   video: VideoTimelineInfo | null;
+  /** The card-frame time of each frame, in seconds. */
+  frameTimes: number[];
 }
 
 export function referenceFiniteNumber(value: unknown, fallback: number): number {
@@ -231,11 +233,16 @@ interface LayerSampling {
   latest: TimelineTransform;
 }
 
-function layerSampling(info: LayerInfo): LayerSampling {
+export interface VideoTimelineFrameOptions {
+  /** A faint layer without an opacity track is drawn opaque (default true; off on the legacy pages). */
+  opacitySwitch?: boolean;
+}
+
+function layerSampling(info: LayerInfo, options: VideoTimelineFrameOptions): LayerSampling {
   const layer = info.layer;
   const opacityTrack = referenceOpacityTrack(layer);
   let baseOpacity = referenceLayerOpacityPercent(layer) / 100;
-  if (!opacityTrack && baseOpacity <= OPACITY_SWITCH_MAX) baseOpacity = 1;
+  if (options.opacitySwitch !== false && !opacityTrack && baseOpacity <= OPACITY_SWITCH_MAX) baseOpacity = 1;
   const transformTrack = referenceTransformTrack(layer);
   return {
     info,
@@ -271,18 +278,19 @@ export function collectReferenceVideoTimelineFrames(
   infos: readonly LayerInfo[],
   fallbackDelayMs: number,
   psd: ParsedTree | null | undefined,
+  options: VideoTimelineFrameOptions = {},
 ): VideoTimelineFrames {
-  const none: VideoTimelineFrames = { frames: [], video: null };
+  const none: VideoTimelineFrames = { frames: [], video: null, frameTimes: [] };
   const video = referenceTimelineVideoInfo(psd);
   if (!video) return none;
   if (!infos.some((info) => referenceOpacityTrack(info.layer))) return none;
   const times = referenceTimelineCardFrameTimes(infos, video);
   if (times.length < 2) return none;
-  const layers = infos.map(layerSampling);
+  const layers = infos.map((info) => layerSampling(info, options));
   const frames = times.map((time, position) => ({
     name: `${VIDEO_TIMELINE_FRAME_PREFIX}${position + 1}`,
     states: layers.map((layer) => layerStateAt(layer, time)),
     delayMs: referenceTimelineCardFrameDelayMs(times, position, fallbackDelayMs),
   }));
-  return { frames, video };
+  return { frames, video, frameTimes: times };
 }

@@ -7,10 +7,12 @@ import { newPsdDocument } from "../core/document";
 import {
   applyGlobalSignatureToAllText,
   applyGlobalSignatureToDoc,
+  applyGlobalSignatureToItems,
   normalizeSignatureFillMatchMode,
   parseSignatureFillTokens,
   restoreSignatureFillCharacters,
   setSignatureFillInput,
+  setSignatureFillRecordsReport,
   signatureFillFeatures,
   signatureFillValueForLayerText,
   signatureHintState,
@@ -134,6 +136,24 @@ describe("the fill over documents", () => {
     expect(a.smartTextExportPrimed).toBe(false); // a smart-text edit drops the export priming
     expect(status()).toBe("已填充 6 个图层，2 个未匹配（署名里没有对应格式）");
     expect([close.mock.calls.length, editor.mock.calls.length, push.mock.calls.length]).toEqual([1, 1, 1]);
+  });
+
+  it("with the report off, unmatched texts keep their text and go unmentioned", () => {
+    setSignatureFillRecordsReport(false);
+    try {
+      const doc = makeDoc("doc-1", ["甲乙", "丙丁", "!!"]);
+      state.docs.push(doc);
+      setSignatureFillInput("双署", "matchCharacters");
+      expect(applyGlobalSignatureToAllText()).toBe(2);
+      expect(doc.edits.has("doc-1:normal:2:")).toBe(false);
+      expect(state.signatureFillReport ?? null).toBeNull();
+      expect(status()).toBe("已按格式填充到 2 个图层内容");
+      setSignatureFillInput("双署", "matchCharacters");
+      expect(applyGlobalSignatureToItems([{ doc, layer: doc.textLayers[2], id: "doc-1:normal:2:" }])).toBe(0);
+      expect(status()).toBe("已按格式填充到 0 个图层内容");
+    } finally {
+      setSignatureFillRecordsReport(true);
+    }
   });
 
   it("starts from the current edit, an empty one included, and reports full success", () => {

@@ -153,6 +153,14 @@ function currentText(item: EditableTextItem): string {
   return item.layer.text || item.layer.name || "";
 }
 
+// The legacy pages record no report: unmatched texts keep their text and go unmentioned.
+let recordFillReport = true;
+
+/** A page setting, fixed at start-up: whether the fill keeps its report of unmatched texts. */
+export function setSignatureFillRecordsReport(on: boolean): void {
+  recordFillReport = on;
+}
+
 export function applyGlobalSignatureToItems(items: EditableTextItem[]): number {
   if (!String(state.globalSignatureText ?? "").trim()) {
     setStatus("请先填写署名内容");
@@ -182,13 +190,19 @@ export function applyGlobalSignatureToItems(items: EditableTextItem[]): number {
     setTextEdit(item.doc, item.id, value, FILL_REASON);
     matched++;
   }
-  const report: SignatureFillReport = { matched, unmatched };
-  state.signatureFillReport = report;
+  if (recordFillReport) {
+    const report: SignatureFillReport = { matched, unmatched };
+    state.signatureFillReport = report;
+  }
   ops.views.closeSignatureModal?.();
   // Without the editor view alone, the full redraw draws it too.
   if (ops.views.renderTextEditor) ops.views.renderTextEditor();
   else ops.render();
-  setStatus(unmatched.length ? `已填充 ${matched} 个图层，${unmatched.length} 个未匹配（署名里没有对应格式）` : `已按格式填充到 ${matched} 个图层内容`);
+  setStatus(
+    recordFillReport && unmatched.length
+      ? `已填充 ${matched} 个图层，${unmatched.length} 个未匹配（署名里没有对应格式）`
+      : `已按格式填充到 ${matched} 个图层内容`,
+  );
   ops.notifyNativeState();
   return matched;
 }

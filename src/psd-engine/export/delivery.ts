@@ -58,6 +58,14 @@ export interface DeliveryOptions {
   stage?: typeof stageExportDelivery;
 }
 
+// What a call without options gets: the page's own sizes, set once at start-up, so flows that
+// a page reuses deliver the way that page does.
+let pageDelivery: DeliveryOptions = {};
+
+export function setPageDeliveryOptions(options: DeliveryOptions): void {
+  pageDelivery = { ...options };
+}
+
 /** Sends every slice in order; one encoded slice at a time, never the whole file as one text. */
 function sendSlices(bytes: Uint8Array, append: (base64Chunk: string) => unknown, failure: string, sliceBytes = EXPORT_CHUNK_BYTES): void {
   for (let at = 0; at < bytes.byteLength; at += sliceBytes) {
@@ -75,7 +83,8 @@ function quietly(run: () => unknown): void {
 }
 
 /** Delivers one file; completes after staging (outside a job: after the host finished it). */
-export async function collectExportBinary(data: ExportBytes, fileName: string, mimeType = PNG_MIME_TYPE, options: DeliveryOptions = {}): Promise<void> {
+export async function collectExportBinary(data: ExportBytes, fileName: string, mimeType = PNG_MIME_TYPE, given: DeliveryOptions = {}): Promise<void> {
+  const options = { ...pageDelivery, ...given };
   const bytes = viewOf(data);
   const bridge = hostBridge();
   const sink = bridge || options.pageSink === false ? null : pageSink();
@@ -135,8 +144,9 @@ export async function collectGifFrameBinary(
   totalFrames: number,
   data: ExportBytes,
   delayMs: unknown = 0,
-  options: DeliveryOptions = {},
+  given: DeliveryOptions = {},
 ): Promise<void> {
+  const options = { ...pageDelivery, ...given };
   const bridge = hostBridge();
   if (!bridge || !hasMethod(bridge, "beginGifFrameFile") || !hasMethod(bridge, "appendGifFrameFileChunk") || !hasMethod(bridge, "finishGifFrameFile")) {
     throw new Error(GIF_CHANNEL_MISSING);

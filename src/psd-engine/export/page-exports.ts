@@ -118,6 +118,8 @@ export interface ThumbnailOptions {
   pathKeys?: readonly string[] | null;
   /** Default true. */
   manageBusy?: boolean;
+  /** A push after every this many thumbnails of the call (the legacy pages; none by default). */
+  notifyEvery?: number;
 }
 
 /** Renders, one request per layer, the thumbnails the document lacks (at most `limit`). */
@@ -137,6 +139,7 @@ export async function generateMissingThumbnails(doc: PsdDocument, limit: number,
   else setStatus(label);
   try {
     await openDocument(doc);
+    const every = Number.isFinite(options.notifyEvery) && Number(options.notifyEvery) > 0 ? Math.floor(Number(options.notifyEvery)) : 0;
     let made = 0;
     for (let i = 0; i < layers.length; i++) {
       const layer = layers[i];
@@ -152,6 +155,7 @@ export async function generateMissingThumbnails(doc: PsdDocument, limit: number,
         doc.thumbnails.set(pathKey(layer.path), THUMBNAIL_DATA_PREFIX + arrayBufferToBase64(png));
         invalidateThumbnailsCache(doc);
         made++;
+        if (every && made % every === 0) ops.notifyNativeState();
       }
       ops.views.renderLayerModal?.();
     }
