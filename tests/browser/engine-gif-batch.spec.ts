@@ -183,3 +183,45 @@ test("a gif job delivers automatic frames with delay 0, every one finished after
   expect(calls.findIndex((c) => c.name === "beginGifFrameFile")).toBeLessThan(closedAt);
   expect(await summaries(page)).toEqual([]);
 });
+
+test("emoji batch: one job per document named -emoji, a missing or failing job named without it; without jobs the emoji export runs directly", async ({
+  page,
+}) => {
+  test.setTimeout(150000);
+  await openEngine(page);
+  const x = await importDoc(page, "x.psd", TWO_BLOCKS);
+  await importDoc(page, "y.psd", TWO_BLOCKS);
+  const z = await importDoc(page, "z.psd", ONE_BLOCK);
+  const jobs = [{ docId: x, gifDelayMs: 300 }, { docId: z }];
+  await call(page, "exportAllEmojiJobs", JSON.stringify(jobs), "[]");
+  expect(await reports(page)).toEqual([]);
+  const got = await frames(page);
+  expect(got.map((f) => [f.docIndex, f.docName, f.frameIndex, f.totalFrames, f.delayMs])).toEqual([
+    [0, "x-emoji", 0, 2, 300],
+    [0, "x-emoji", 1, 2, 300],
+  ]);
+  expect(await summaries(page)).toEqual([
+    {
+      successes: ["x-emoji"],
+      failures: [
+        { name: "y", reason: "y.psd 缺少表情包导出作业" },
+        { name: "z", reason: "当前 PSD 至少需要两个可见普通图层、_a_ 命名帧或时间轴帧" },
+      ],
+    },
+  ]);
+  const logs = await bridgeLogs(page);
+  expect(logs.filter((l) => l.startsWith("导出作业开始")).map((l) => l.split(" ")[1])).toEqual(["doc=x.psd", "doc=z.psd"]);
+  const after = (await call(page, "snapshot", { includeThumbnails: false })) as Snapshot;
+  expect(after.busy).toBe(false);
+
+  // without jobs every document goes straight to the emoji export
+  await page.evaluate(() => (window as unknown as { __bridgeCalls: unknown[] }).__bridgeCalls.splice(0));
+  await call(page, "exportAllGifToAndroidCollector", "", 0, "[]", "matchCharacters", "[]", true);
+  expect((await frames(page)).map((f) => [f.docIndex, f.docName, f.frameIndex, f.delayMs])).toEqual([
+    [0, "x-emoji", 0, 120],
+    [0, "x-emoji", 1, 120],
+    [1, "y-emoji", 0, 120],
+    [1, "y-emoji", 1, 120],
+  ]);
+  expect((await summaries(page)).map((s) => [s.successes, s.failures.map((f: { name: string }) => f.name)])).toEqual([[["x-emoji", "y-emoji"], ["z"]]]);
+});
