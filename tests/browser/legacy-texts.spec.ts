@@ -51,6 +51,10 @@ const file = (name: string, base64: string) => new File([Uint8Array.from(atob(ba
 (window as unknown as Record<string, unknown>).__legacy = {
   kinds, tiles,
   importFiles: (list: { name: string; base64: string }[]) => importFiles(list.map((f) => file(f.name, f.base64))).then(() => undefined),
+  importByUrl: (name: string, base64: string, openUrl: string) => {
+    const f = file(name, base64);
+    return importFiles([{ name, size: f.size, fingerprint: "", openUrl, arrayBuffer: () => f.arrayBuffer() }]).then(() => undefined);
+  },
   docs: () => state.docs.map((d) => ({ id: d.id, status: d.status, open: d.photopeaOpenState ?? "", shown: state.openedDocId === d.id })),
   texts: (id: string) => { const doc = getDocById(id); return [
     ...doc.textLayers.map((l) => ({ id: textId(doc, l, "normal"), text: l.text })),
@@ -164,6 +168,25 @@ test("an import keeps a damaged file with its failure; text application goes bul
   };
   expect(changedIn(LEFT)).toBeGreaterThan(20);
   expect(changedIn(RIGHT)).toBeGreaterThan(20);
+});
+
+test("a document with a loopback address is opened by the renderer from that address", async ({ page }) => {
+  test.setTimeout(60000);
+  const bytes = Buffer.from(new Uint8Array(SMART_TEMPLATE()));
+  const fetched: string[] = [];
+  // the host's loopback file server, answering the renderer's cross-origin fetch
+  await page.route("http://127.0.0.1:1/files/**", (route) => {
+    fetched.push(route.request().url());
+    return route.fulfill({ body: bytes, headers: { "Access-Control-Allow-Origin": "*", "Content-Type": "application/octet-stream" } });
+  });
+  await openPage(page);
+  await run(page, "importByUrl", "远程.psd", b64(bytes), "http://127.0.0.1:1/files/a.psd");
+  expect(await run(page, "docs")).toEqual([{ id: "doc-1", status: "渲染环境已就绪：远程.psd", open: "ready", shown: true }]);
+  expect(fetched).toEqual(["http://127.0.0.1:1/files/a.psd"]);
+  const logs = await logsSince(page, 0);
+  expect(logs).toContain("openDocument using local URL doc=远程.psd url=http://127.0.0.1:1/files/a.psd");
+  expect(logs).toContain("openDocument URL accepted doc=远程.psd");
+  expect(logs.some((l) => l.startsWith("sendBinary start"))).toBe(false);
 });
 
 test("a font the renderer refuses fails the text application with the bulk script's failure line", async ({ page }) => {
