@@ -56,6 +56,8 @@ const BLUE_TO_YELLOW = {
   ],
 };
 
+const SWAP_CUBE = new TextEncoder().encode(["LUT_3D_SIZE 2", ...[0, 1].flatMap((b) => [0, 1].flatMap((g) => [0, 1].map((r) => `${b} ${g} ${r}`)))].join("\n"));
+
 const CASES: { name: string; below: Rgba; adjustment: Adjustment; expected: Rgba }[] = [
   { name: "invert", below: ORANGE, adjustment: { type: "invert" }, expected: [55, 155, 205, 255] },
   // 1 step: each value rounds to 0 or 255 at 127.5.
@@ -160,6 +162,13 @@ const CASES: { name: string; below: Rgba; adjustment: Adjustment; expected: Rgba
   // Vibrance spares colours already at full saturation; saturation −100 greys them.
   { name: "vibrance on full red", below: RED, adjustment: { type: "vibrance", vibrance: 100, saturation: 0 }, expected: RED },
   { name: "vibrance saturation -100", below: ORANGE, adjustment: { type: "vibrance", vibrance: 0, saturation: -100 }, expected: [125, 125, 125, 255] },
+  // A 2-point table whose corners swap red and blue maps every colour so: trilinear mixing is exact.
+  {
+    name: "colour lookup",
+    below: ORANGE,
+    adjustment: { type: "color lookup", lookupType: "3dlut", lutFormat: "cube", lut3DFileName: "swap.cube", lut3DFileData: SWAP_CUBE },
+    expected: [50, 100, 200, 255],
+  },
 ];
 
 test.beforeEach(async ({ page }) => {
@@ -221,12 +230,14 @@ test("drawn adjustments leave the undrawn list; the rest stay named there", asyn
       adjustmentLayer({ type: "brightness/contrast", brightness: 30, contrast: 10, useLegacy: false }),
       adjustmentLayer({ type: "color balance", midtones: { cyanRed: 20, magentaGreen: 0, yellowBlue: 0 }, preserveLuminosity: true }),
       adjustmentLayer({ type: "gradient map", gradientType: "noise", roughness: 0.5, colorModel: "rgb", randomSeed: 1, min: [0, 0, 0, 0], max: [1, 1, 1, 1] }),
+      adjustmentLayer({ type: "color lookup", lookupType: "abstractProfile", profile: new Uint8Array(8) }),
     ],
   };
   const undrawn = await page.evaluate((b64) => window.__compositor!.undrawn(b64), toBase64(rasterPsd(doc)));
   expect(undrawn).toEqual([
     "adjustment layer: brightness/contrast drawn approximately",
     "adjustment layer: color balance drawn approximately",
+    "adjustment layer: color lookup",
     "adjustment layer: gradient map",
   ]);
 });

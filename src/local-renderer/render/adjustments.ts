@@ -2,6 +2,7 @@
 // The compositor lays the result over the backdrop through the layer's masks and opacity.
 import type { Layer } from "../../psd/ag-psd";
 import { colorToRgb } from "./colors";
+import { applyCubeLut, readCubeLut, type CubeLut } from "./color-lookup";
 import { gradientRamp, RAMP_SAMPLES } from "./gradient";
 import type { ColorStop, OpacityStop } from "./psd-types";
 
@@ -358,6 +359,16 @@ function selectiveColor(px: Uint8ClampedArray, adj: SelectiveColor): void {
   }
 }
 
+/**
+ * A colour lookup's table when it keeps the cube text it was loaded from; tables in other
+ * formats and lookups through colour profiles are not drawn.
+ */
+function cubeTableOf(adj: Extract<Adjustment, { type: "color lookup" }>): CubeLut | null {
+  if (adj.lookupType && adj.lookupType !== "3dlut") return null;
+  const cube = adj.lutFormat === "cube" || (!adj.lutFormat && /\.cube$/i.test(adj.lut3DFileName ?? ""));
+  return cube && adj.lut3DFileData ? readCubeLut(adj.lut3DFileData) : null;
+}
+
 /** Applies the adjustment to `px`; "undrawn" leaves it unchanged. */
 export function applyAdjustment(adj: Adjustment, px: Uint8ClampedArray): AdjustmentResult {
   switch (adj.type) {
@@ -423,6 +434,12 @@ export function applyAdjustment(adj: Adjustment, px: Uint8ClampedArray): Adjustm
       return "approximate";
     case "gradient map":
       return gradientMap(px, adj) ? "drawn" : "undrawn";
+    case "color lookup": {
+      const lut = cubeTableOf(adj);
+      if (!lut) return "undrawn";
+      applyCubeLut(px, lut);
+      return "drawn";
+    }
     default:
       return "undrawn";
   }
