@@ -16,9 +16,10 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const FIXTURE_DIR = process.env.REAL_FIXTURES_DIR ?? join(root, "..", "shared", "fixtures", "real");
 const TOLERANCE = 8;
 const GOAL_SHARE = 0.97;
-// Each file's share as it stood before the emboss features: no later change may fall below it.
+// Each file's share as it stood before gradients, dissolve and artboards were drawn: no later
+// change may fall below it.
 const FLOORS = {
-  "blend-modes.psd": 0.8419,
+  "blend-modes.psd": 0.9773,
   "chinese-text-no-size.psd": 0.9996,
   "frame-animation.psd": 1,
   "groups.psd": 1,
