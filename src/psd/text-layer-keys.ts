@@ -1,7 +1,8 @@
 // Renaming the block keys of a PSD's text layers in place, so that a renderer reading the
 // copy no longer sees those layers as live text (their stored raster is drawn instead) and
 // no longer plays their own animation metadata. Only the layer records' headers and blocks
-// are walked, never pixel data; nothing but the 4-byte keys changes. Never throws.
+// are walked, never pixel data; nothing but the 4-byte keys changes. Every read is bounded,
+// so a broken file gives its first fault as a result, never an exception.
 
 const HEADER_BYTES = 26;
 const MIN_FILE_BYTES = 38;
@@ -84,7 +85,7 @@ export function renameTextLayerKeys(input: ArrayBuffer | ArrayBufferView, keepEd
     }
   } catch (error) {
     if (error instanceof WalkError) return { kind: "failed", message: error.message };
-    return { kind: "failed", message: SECTION_TRUNCATED };
+    throw error;
   }
   if (!renames.length) return { kind: "none" };
   const copy = new Uint8Array(size);

@@ -7,6 +7,7 @@ import type { FaultRule } from "../../src/protocol/wire";
 import type { NativeSnapshot as Snapshot } from "../../src/protocol/host";
 import { timeline, timelineInfo, transformTrack } from "../fixtures/animation-trees";
 import { pixelLayer } from "../fixtures/raster-fixtures";
+import { HAVE_REAL_FILES, readRealFile } from "../fixtures/real-files";
 import { addFaultRules, addRecordingBridge, bridgeCalls, bridgeLogs, deliveredGifFrames } from "../support/engine-bridge";
 import { decodePng, type Image } from "../support/text-renderer";
 
@@ -165,4 +166,19 @@ test("identical frames inside an emoji job, after distinct ones, rebuild the ren
   expect(new Set(job.map((f) => f.bytes.toString("base64"))).size).toBe(4);
   // the first attempt's frames were withdrawn, never finished
   expect(await bridgeCalls(page, "abortGifFrameFile")).toHaveLength(4);
+});
+
+test("a template whose smart object plays its own timeline updates that object for every frame", async ({ page }) => {
+  test.skip(!HAVE_REAL_FILES, "real sample files missing");
+  test.setTimeout(240000);
+  await openEngine(page);
+  await importDoc(page, "video.psd", new Uint8Array(readRealFile("video-timeline-smart-objects.psd")));
+  await call(page, "exportEmojiGifToAndroidCollector", "doc-1", "", 0, "matchCharacters");
+  expect(await failures(page)).toEqual([]);
+  const frames = await deliveredGifFrames(page);
+  expect(frames.map((f) => f.delayMs)).toEqual(new Array(18).fill(33));
+  const logs = await bridgeLogs(page);
+  // one animated smart object, saved and closed once per frame
+  expect(logs.filter((l) => l === "Photopea -> emoji-smart-frame-done")).toHaveLength(18);
+  expect(logs).toContain("emoji frame verification frames=18 distinct=18");
 });

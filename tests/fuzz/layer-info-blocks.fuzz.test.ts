@@ -1,6 +1,7 @@
 // The additional-info block walk under mutation: it must never throw, whatever the lengths say.
 import { describe } from "vitest";
 import { firstMisalignedBlock, readLayerInfoLayout } from "../../src/psd/layer-info-blocks";
+import { renameTextLayerKeys } from "../../src/psd/text-layer-keys";
 import { buildPsdBytes } from "../fixtures/psd-builder";
 import { spliceLayerBlock } from "../fixtures/misaligned-block";
 import { realSeeds } from "../fixtures/real-files";
@@ -24,5 +25,11 @@ describe("additional-info block walk", () => {
     name: "layout and misaligned blocks",
     seeds,
     read: (bytes) => [readLayerInfoLayout(bytes), firstMisalignedBlock(bytes, ["*"])],
+  });
+
+  fuzzByteReader({
+    name: "text layer key renaming",
+    seeds,
+    read: (bytes) => [renameTextLayerKeys(bytes), renameTextLayerKeys(bytes, true)],
   });
 });

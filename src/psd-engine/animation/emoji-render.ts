@@ -116,7 +116,13 @@ export function buildEmojiCachedTextBuffer(doc: PsdDocument, keepEditableText = 
   const bytes = doc.buffer;
   if (!bytes) return null;
   if (!keepEditableText && (!doc.textLayers.length || normalTextChanged(doc))) return null;
-  const result = renameTextLayerKeys(bytes, keepEditableText);
+  let result: ReturnType<typeof renameTextLayerKeys>;
+  try {
+    result = renameTextLayerKeys(bytes, keepEditableText);
+  } catch (error) {
+    // the walk bounds every read; this only keeps an export from failing over its copy
+    result = { kind: "failed", message: messageOf(error) };
+  }
   if (result.kind === "failed") {
     log(`${doc.name}${EMOJI_CACHE_UNAVAILABLE_LOG}${result.message}`);
     return null;
