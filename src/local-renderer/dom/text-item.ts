@@ -17,6 +17,7 @@ import { fontPostScriptNameFor, isFontAvailable, isFontPending, noteFontUse, not
 import { touch, type RendererDocument } from "../model/document";
 import { colorToRgb } from "../render/colors";
 import { AUTO_LEADING_FACTOR, DEFAULT_FONT_SIZE_PX } from "../render/text-layout";
+import { noteTextRelaid } from "../render/text-warp";
 import { toNumber, unitValue, type UnitValue } from "./units";
 
 type TextData = NonNullable<Layer["text"]>;
@@ -93,6 +94,8 @@ function faultFor(kinds: FaultKind[], layer: Layer): FaultRule | null {
 
 /** Sets a style value on the default style and on every run. */
 function setOnEveryRun<K extends keyof TextStyle>(text: TextData, key: K, value: TextStyle[K]): void {
+  const same = (style: TextStyle | undefined) => JSON.stringify(style?.[key]) === JSON.stringify(value);
+  if (!same(text.style) || (text.styleRuns ?? []).some((run) => !same(run.style))) noteTextRelaid(text);
   text.style = { ...text.style, [key]: value };
   for (const run of text.styleRuns ?? []) run.style = { ...run.style, [key]: value };
 }
@@ -107,6 +110,7 @@ export function writeTextContents(doc: RendererDocument, layer: Layer, value: un
   if (faultFor(["contents-ignored"], layer)) return;
   if (via === "setter" && faultFor(["contents-throws"], layer)) throw new Error("text contents cannot be set");
   const next = (value === undefined || value === null ? "" : String(value)).replace(/\r\n|\r/g, "\n");
+  if (next !== text.text || (text.styleRuns?.length ?? 0) > 1) noteTextRelaid(text);
   text.text = next;
   text.style = firstRunStyle(text);
   delete text.styleRuns;

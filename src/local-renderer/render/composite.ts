@@ -17,6 +17,8 @@ import { layerRaster } from "./pixels";
 import { contentComposite, IMAGE_CONTENT_PREFIX, placeContent, placedQuad, resolveSmartContent } from "./smart-content";
 import { createSurface, resetContext, type Drawable, type Surface } from "./surface";
 import { drawTextLayer } from "./text";
+import { keepsStoredWarp } from "./text-warp";
+import { isKnownWarpStyle } from "./warp";
 import { mapBox, rasterTransformOf, type Affine } from "../model/affine";
 
 /** Nesting limit for smart objects inside smart objects (a loop of links ends here). */
@@ -591,6 +593,12 @@ function layerPiece(rc: RenderContext, layer: Layer): Piece | null {
     return piece ?? rasterPiece(layer, fill);
   }
   if (layer.text) {
+    // The warp's shape follows the glyphs' widths, so an untouched warped text whose fonts are
+    // substituted shows the editor's own pixels rather than a differently bent copy.
+    if (keepsStoredWarp(layer.text) && fallbackFonts(layer.text).length) {
+      const stored = rasterPiece(layer, fill);
+      if (stored) return stored;
+    }
     const surface = createSurface(rc.width, rc.height);
     resetContext(surface.ctx);
     surface.ctx.save();
@@ -598,7 +606,7 @@ function layerPiece(rc: RenderContext, layer: Layer): Piece | null {
     surface.ctx.restore();
     if (drawn) {
       const warp = layer.text.warp?.style;
-      if (warp && warp !== "none") rc.notes.push(`text warp (${warp})`);
+      if (warp && !isKnownWarpStyle(warp)) rc.notes.push(`text warp (${warp})`);
       for (const name of fallbackFonts(layer.text)) rc.notes.push(`font ${name} drawn with ${FALLBACK_FONT_NAME}`);
       return surfacePiece(surface, 0, 0, fill);
     }

@@ -104,7 +104,8 @@ export function meshWarpOf(
   return identity ? null : { rows, cols, points };
 }
 
-function warpBox(bounds: unknown, width: number, height: number): { left: number; top: number; right: number; bottom: number } {
+/** A warp's bounds in content pixels, the whole content where they are missing. */
+export function warpBox(bounds: unknown, width: number, height: number): { left: number; top: number; right: number; bottom: number } {
   const b = bounds as Record<string, { value?: number } | number | undefined> | undefined;
   const num = (v: { value?: number } | number | undefined, fallback: number): number =>
     typeof v === "number" ? v : typeof v?.value === "number" ? v.value : fallback;

@@ -9,7 +9,6 @@ import { parseRendererPsd, type RendererDocument } from "../model/document";
 import {
   affineRectToQuad,
   applyHomography,
-  evaluateMesh,
   gridExtent,
   homographyRectToQuad,
   isParallelogram,
@@ -19,7 +18,9 @@ import {
   type Point,
   type Quad,
 } from "./geometry";
+import { smartWarpMap } from "./smart-warp";
 import { createSurface, surfaceFromRgba, type Surface } from "./surface";
+import { isKnownWarpStyle } from "./warp";
 
 /** The linked file a placed layer shows: by its id, else by its placed id. */
 export function findLinkedFile(psd: Psd, placed: PlacedLayer): LinkedFile | null {
@@ -126,6 +127,7 @@ export interface PlacedPiece {
 /** Cells per side of the grid that stands in for a projective map or a mesh warp. */
 const PROJECTIVE_GRID_CELLS = 24;
 const MESH_CELLS_PER_PATCH = 12;
+const PRESET_GRID_CELLS = 36;
 
 /** The quad the content lands on: the non-affine corners when the file has them. */
 export function placedQuad(placed: PlacedLayer): Quad | null {
@@ -142,9 +144,9 @@ export function placeContent(content: Surface, placed: PlacedLayer, width: numbe
   const cw = content.width;
   const ch = content.height;
   const warp = placed.warp;
-  const mesh = meshWarpOf(warp, cw, ch);
-  if (warp && warp.style && warp.style !== "none" && warp.style !== "custom") notes.push(`smart object warp (${warp.style})`);
-  const affine = !mesh && isParallelogram(quad);
+  const warped = smartWarpMap(warp, cw, ch);
+  if (warp?.style && !isKnownWarpStyle(warp.style)) notes.push(`smart object warp (${warp.style})`);
+  const affine = !warped && isParallelogram(quad);
   if (affine) {
     const m = affineRectToQuad(cw, ch, quad);
     const box = quadBox(
@@ -160,16 +162,17 @@ export function placeContent(content: Surface, placed: PlacedLayer, width: numbe
     return { surface: out, left: box.left, top: box.top };
   }
   const h = homographyRectToQuad(cw, ch, quad);
-  const cellsX = mesh ? ((mesh.cols - 1) / 3) * MESH_CELLS_PER_PATCH : PROJECTIVE_GRID_CELLS;
-  const cellsY = mesh ? ((mesh.rows - 1) / 3) * MESH_CELLS_PER_PATCH : PROJECTIVE_GRID_CELLS;
+  const mesh = warp?.style === "custom" ? meshWarpOf(warp, cw, ch) : null;
+  const cellsX = mesh ? ((mesh.cols - 1) / 3) * MESH_CELLS_PER_PATCH : warped ? PRESET_GRID_CELLS : PROJECTIVE_GRID_CELLS;
+  const cellsY = mesh ? ((mesh.rows - 1) / 3) * MESH_CELLS_PER_PATCH : warped ? PRESET_GRID_CELLS : PROJECTIVE_GRID_CELLS;
   const grid: Point[][] = [];
   for (let r = 0; r <= cellsY; r++) {
     const row: Point[] = [];
-    for (let c = 0; c <= cellsX; c++) row.push(mesh ? evaluateMesh(mesh, c / cellsX, r / cellsY) : { x: (c / cellsX) * cw, y: (r / cellsY) * ch });
+    for (let c = 0; c <= cellsX; c++) row.push(warped ? warped(c / cellsX, r / cellsY) : { x: (c / cellsX) * cw, y: (r / cellsY) * ch });
     grid.push(row);
   }
   // A warped content's quad spans the warped shape's bounds, not the content's rectangle.
-  const bounds = mesh ? pointBounds(grid) : { left: 0, top: 0, width: cw, height: ch };
+  const bounds = warped ? pointBounds(grid) : { left: 0, top: 0, width: cw, height: ch };
   for (const row of grid) {
     for (let c = 0; c < row.length; c++) {
       const u = ((row[c].x - bounds.left) / bounds.width) * cw;

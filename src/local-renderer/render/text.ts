@@ -4,6 +4,8 @@
 import type { Layer } from "../../psd/ag-psd";
 import type { RendererDocument } from "../model/document";
 import { cssFamilyForFont, fontGeneration, noteFontUse } from "../fonts";
+import { drawWarpedText, textWarpBox, textWarpOf, warpedInkBounds } from "./text-warp";
+import type { WarpBox, WarpSpec } from "./warp";
 import { inkToDocument, layoutText, textMatrix, type LayoutFont, type MeasureText, type Metrics, type TextLayout } from "./text-layout";
 
 export type Rect = { left: number; top: number; right: number; bottom: number };
@@ -122,7 +124,8 @@ export function textLayoutOf(layer: Layer): TextLayout | null {
 export function textInkBounds(_doc: RendererDocument, layer: Layer): Rect | null {
   const layout = textLayoutOf(layer);
   if (!layout) return null;
-  const ink = inkToDocument(layout);
+  const warp = warpOfLayout(layer.text!, layout);
+  const ink = warp ? warpedInkBounds(layout, warp.spec, warp.box) : inkToDocument(layout);
   if (ink) return ink;
   const { matrix } = textMatrix(layer.text!);
   const x = Math.round(matrix[4]);
@@ -130,31 +133,47 @@ export function textInkBounds(_doc: RendererDocument, layer: Layer): Rect | null
   return { left: x, top: y, right: x, bottom: y };
 }
 
+function drawSegments(ctx: CanvasRenderingContext2D, layout: TextLayout): void {
+  for (const segment of layout.segments) {
+    noteFontUse(segment.font.fontName);
+    if (!segment.font.fill || !segment.text.trim()) continue;
+    applyFont(ctx, segment.font);
+    ctx.fillStyle = segment.font.color;
+    if (segment.font.hScale !== 1 || segment.font.vScale !== 1) {
+      ctx.save();
+      ctx.translate(segment.x, segment.y);
+      ctx.scale(segment.font.hScale, segment.font.vScale);
+      ctx.fillText(segment.text, 0, 0);
+      ctx.restore();
+    } else {
+      ctx.fillText(segment.text, segment.x, segment.y);
+    }
+  }
+}
+
+/** The warp a layer's text is drawn under, with the box it spans; null when drawn flat. */
+function warpOfLayout(text: NonNullable<Layer["text"]>, layout: TextLayout): { spec: WarpSpec; box: WarpBox } | null {
+  const { scale } = textMatrix(text);
+  const spec = textWarpOf(text, scale);
+  const box = spec ? textWarpBox(text, layout, scale) : null;
+  return spec && box ? { spec, box } : null;
+}
+
 /**
- * Draws a text layer from its text data into a 2D context in document space.
- * Returns false when the layer must show its stored raster instead.
+ * Draws a text layer from its text data into a 2D context in document space (no transform
+ * set). Returns false when the layer must show its stored raster instead.
  */
 export function drawTextLayer(ctx: CanvasRenderingContext2D, _doc: RendererDocument, layer: Layer): boolean {
   if (!layer.text || typeof ctx.fillText !== "function") return false;
   const layout = textLayoutOf(layer);
   if (!layout) return false;
+  const warp = warpOfLayout(layer.text, layout);
   ctx.save();
   try {
-    ctx.transform(...layout.matrix);
-    for (const segment of layout.segments) {
-      noteFontUse(segment.font.fontName);
-      if (!segment.font.fill || !segment.text.trim()) continue;
-      applyFont(ctx, segment.font);
-      ctx.fillStyle = segment.font.color;
-      if (segment.font.hScale !== 1 || segment.font.vScale !== 1) {
-        ctx.save();
-        ctx.translate(segment.x, segment.y);
-        ctx.scale(segment.font.hScale, segment.font.vScale);
-        ctx.fillText(segment.text, 0, 0);
-        ctx.restore();
-      } else {
-        ctx.fillText(segment.text, segment.x, segment.y);
-      }
+    if (warp) drawWarpedText(ctx, layout, warp.spec, warp.box, ctx.canvas.width, ctx.canvas.height, (flat) => drawSegments(flat, layout));
+    else {
+      ctx.transform(...layout.matrix);
+      drawSegments(ctx, layout);
     }
   } finally {
     ctx.restore();
