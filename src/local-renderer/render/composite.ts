@@ -7,7 +7,7 @@ import type { Layer, Psd } from "../../psd/ag-psd";
 import type { SkippedItem } from "../../protocol/wire";
 import { applyAdjustment } from "./adjustments";
 import { colorToRgb } from "./colors";
-import { FALLBACK_FONT_NAME, resolveFontName } from "../fonts";
+import { FALLBACK_FONT_NAME } from "../fonts";
 import { hasLayerContent, type RendererDocument } from "../model/document";
 import { blendPixels, canvasOperation, dissolvePixels, isKnownBlend } from "./blend";
 import { drawWithEffects, effectNotes, hasEffects, type EffectSource } from "./effects";
@@ -16,8 +16,8 @@ import { applyUserMask, applyVectorMask, hasUserMask, hasVectorMask, userMaskOf,
 import { layerRaster } from "./pixels";
 import { contentComposite, IMAGE_CONTENT_PREFIX, placeContent, placedQuad, resolveSmartContent } from "./smart-content";
 import { createSurface, resetContext, type Drawable, type Surface } from "./surface";
-import { drawTextLayer } from "./text";
-import { keepsStoredWarp } from "./text-warp";
+import { drawTextLayer, fallbackFonts, showsStoredText } from "./text";
+import { hasShapeStroke, renderStrokedShape } from "./stroke";
 import { isKnownWarpStyle } from "./warp";
 import { mapBox, rasterTransformOf, type Affine } from "../model/affine";
 
@@ -52,6 +52,8 @@ interface Piece {
   alpha: number;
   /** A transform still to lay on the piece (its masks first), from the layer's stored pixels. */
   matrix?: Affine;
+  /** Already cut by the layer's vector mask (a shape with its stroke, which the mask must not cut). */
+  shaped?: boolean;
 }
 
 function isGroup(layer: Layer): boolean {
@@ -84,7 +86,6 @@ function noteLayer(rc: RenderContext, layer: Layer, effectsDrawn: boolean): void
     rc.notes.push("blend-if ranges");
   }
   if (layer.knockout) rc.notes.push("knockout");
-  if (layer.vectorStroke?.strokeEnabled && layer.vectorFill) rc.notes.push("shape stroke");
   if (layer.filterMask) rc.notes.push("filter mask");
   if (layer.placedLayer?.filter) rc.notes.push("smart filters");
   // No timeline is played: the stored state shows, not the one at the timeline's current time.
@@ -106,17 +107,6 @@ function asLayer(rc: RenderContext, layer: Layer, draw: () => void): void {
     for (let i = from; i < rc.notes.length; i++) rc.owners[i] ??= owner;
     rc.path.pop();
   }
-}
-
-/** Stored text fonts that draw with the fallback: neither sent to the renderer nor built in. */
-function fallbackFonts(text: NonNullable<Layer["text"]>): string[] {
-  const names = new Set<string>();
-  if (text.style?.font?.name) names.add(text.style.font.name);
-  for (const run of text.styleRuns ?? []) if (run.style?.font?.name) names.add(run.style.font.name);
-  return [...names].filter((name) => {
-    const resolved = resolveFontName(name);
-    return !resolved || (resolved.builtin && resolved.postScriptName !== FALLBACK_FONT_NAME);
-  });
 }
 
 /** Pixels of the composite a file stores, for a file without layer records. */
@@ -408,7 +398,7 @@ function masksInPlace(layer: Layer, piece: Piece): Piece {
   const box = { left: piece.left, top: piece.top, width: piece.width, height: piece.height };
   const mask = userMaskOf(layer);
   if (mask) applyUserMask(piece.own!, box, mask);
-  if (hasVectorMask(layer)) {
+  if (hasVectorMask(layer) && !piece.shaped) {
     const raster = vectorMaskRaster(layer);
     if (raster) applyUserMask(piece.own!, box, raster);
     else applyVectorMask(piece.own!, box, layer.vectorMask!);
@@ -580,6 +570,14 @@ function layerPiece(rc: RenderContext, layer: Layer): Piece | null {
     rc.notes.push(`adjustment layer: ${layer.adjustment.type}`);
     return null;
   }
+  if (layer.vectorFill && !rasterTransformOf(layer) && hasShapeStroke(layer)) {
+    const tiles = [layer.vectorFill, layer.vectorStroke?.content].map((c) =>
+      c?.type === "pattern" ? objectId(findPattern(rc.doc.psd, c.id, c.name)?.data) : 0,
+    );
+    const key = JSON.stringify([layer.vectorFill, layer.vectorStroke, layer.vectorMask, layer.referencePoint, rc.width, rc.height, tiles]);
+    const piece = cachedPiece(rc, layer, key, fill, (notes) => renderStrokedShape(layer, rc.doc.psd, rc.width, rc.height, notes));
+    return piece ? { ...piece, shaped: true } : rasterPiece(layer, fill);
+  }
   if (layer.vectorFill && !rasterTransformOf(layer)) {
     const fillData = layer.vectorFill;
     const pattern = fillData.type === "pattern" ? findPattern(rc.doc.psd, fillData.id, fillData.name) : null;
@@ -593,9 +591,7 @@ function layerPiece(rc: RenderContext, layer: Layer): Piece | null {
     return piece ?? rasterPiece(layer, fill);
   }
   if (layer.text) {
-    // The warp's shape follows the glyphs' widths, so an untouched warped text whose fonts are
-    // substituted shows the editor's own pixels rather than a differently bent copy.
-    if (keepsStoredWarp(layer.text) && fallbackFonts(layer.text).length) {
+    if (showsStoredText(layer)) {
       const stored = rasterPiece(layer, fill);
       if (stored) return stored;
     }

@@ -8,6 +8,8 @@ import { gradientPixels, gradientRamp, type GradientGeometry } from "./gradient"
 import { vectorMaskBounds, vectorMaskRaster, type Box } from "./masks";
 import { createSurface, surfaceFromRgba, type Drawable, type Surface } from "./surface";
 
+export type FillContent = NonNullable<Layer["vectorFill"]>;
+
 export type FillResult = { surface: Surface; box: Box } | { undrawn: string };
 
 /** The box a fill layer covers: its vector mask's bounds within the canvas, else the canvas. */
@@ -56,6 +58,14 @@ export function renderFill(layer: Layer, psd: Psd, width: number, height: number
   if (!fill) return { undrawn: "fill without data" };
   const box = fillBox(layer, width, height);
   if (box.width <= 0 || box.height <= 0) return { surface: createSurface(1, 1), box: { left: 0, top: 0, width: 1, height: 1 } };
+  return paintContent(fill, layer, psd, box, box, width, height);
+}
+
+/**
+ * Paints fill content (the fill's or a shape stroke's) over `box`; a gradient aligned with the
+ * layer spans `shapeBox`, else the canvas.
+ */
+export function paintContent(fill: FillContent, layer: Layer, psd: Psd, box: Box, shapeBox: Box, width: number, height: number): FillResult {
   if (fill.type === "color") {
     const surface = createSurface(box.width, box.height);
     const [r, g, b] = colorToRgb(fill.color);
@@ -89,7 +99,7 @@ export function renderFill(layer: Layer, psd: Psd, width: number, height: number
       angle: fill.angle ?? 90,
       scale: fill.scale ?? 1,
       reverse: !!fill.reverse,
-      box: align ? box : { left: 0, top: 0, width, height },
+      box: align ? shapeBox : { left: 0, top: 0, width, height },
       offset: { x: fill.offset?.x ?? 0, y: fill.offset?.y ?? 0 },
     };
     const data = gradientPixels(ramp, geometry, box.left, box.top, box.width, box.height);

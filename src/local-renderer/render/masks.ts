@@ -71,7 +71,8 @@ export function pathComponents(paths: readonly BezierPath[]): { operation: strin
   return out;
 }
 
-function tracePath(path: Path2D, bezier: BezierPath, dx: number, dy: number): void {
+/** Adds a subpath, moved by (dx, dy); an area is always closed, an outline only when its path is. */
+export function tracePath(path: Path2D, bezier: BezierPath, dx: number, dy: number, outline = false): void {
   const knots = bezier.knots;
   const n = knots.length;
   const at = (k: number, i: number): number => knots[k].points[i] + (i % 2 ? dy : dx);
@@ -80,9 +81,12 @@ function tracePath(path: Path2D, bezier: BezierPath, dx: number, dy: number): vo
   for (let s = 0; s < segments; s++) {
     const a = s;
     const b = (s + 1) % n;
-    path.bezierCurveTo(at(a, 4), at(a, 5), at(b, 0), at(b, 1), at(b, 2), at(b, 3));
+    const straight = at(a, 4) === at(a, 2) && at(a, 5) === at(a, 3) && at(b, 0) === at(b, 2) && at(b, 1) === at(b, 3);
+    // A straight segment as a line: dashes along a curve drift with its uneven parameter.
+    if (straight) path.lineTo(at(b, 2), at(b, 3));
+    else path.bezierCurveTo(at(a, 4), at(a, 5), at(b, 0), at(b, 1), at(b, 2), at(b, 3));
   }
-  path.closePath();
+  if (!outline || !bezier.open) path.closePath();
 }
 
 const OPERATIONS: Record<string, GlobalCompositeOperation> = {

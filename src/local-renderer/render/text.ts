@@ -3,8 +3,8 @@
 // nothing draws, and callers fall back to the stored rectangle and raster.
 import type { Layer } from "../../psd/ag-psd";
 import type { RendererDocument } from "../model/document";
-import { cssFamilyForFont, fontGeneration, noteFontUse } from "../fonts";
-import { drawWarpedText, textWarpBox, textWarpOf, warpedInkBounds } from "./text-warp";
+import { cssFamilyForFont, FALLBACK_FONT_NAME, fontGeneration, noteFontUse, resolveFontName } from "../fonts";
+import { drawWarpedText, keepsStoredWarp, textWarpBox, textWarpOf, warpedInkBounds } from "./text-warp";
 import type { WarpBox, WarpSpec } from "./warp";
 import { inkToDocument, layoutText, textMatrix, type LayoutFont, type MeasureText, type Metrics, type TextLayout } from "./text-layout";
 
@@ -90,6 +90,26 @@ function fontNamesOf(text: NonNullable<Layer["text"]>): string[] {
   return [...names];
 }
 
+/** Stored text fonts that draw with the fallback: neither sent to the renderer nor built in. */
+export function fallbackFonts(text: NonNullable<Layer["text"]>): string[] {
+  const names = new Set<string>();
+  if (text.style?.font?.name) names.add(text.style.font.name);
+  for (const run of text.styleRuns ?? []) if (run.style?.font?.name) names.add(run.style.font.name);
+  return [...names].filter((name) => {
+    const resolved = resolveFontName(name);
+    return !resolved || (resolved.builtin && resolved.postScriptName !== FALLBACK_FONT_NAME);
+  });
+}
+
+/**
+ * Whether a text layer shows its stored pixels: an untouched warped text whose fonts are
+ * substituted. The warp's shape follows the glyphs' widths, so a substitute would bend
+ * differently from the file.
+ */
+export function showsStoredText(layer: Layer): boolean {
+  return !!layer.text && keepsStoredWarp(layer.text) && (layer.imageData?.width ?? layer.canvas?.width ?? 0) > 0 && fallbackFonts(layer.text).length > 0;
+}
+
 /** The layer's current layout, cached on its text data and on how its fonts resolve. */
 export function textLayoutOf(layer: Layer): TextLayout | null {
   const text = layer.text;
@@ -122,6 +142,7 @@ export function textLayoutOf(layer: Layer): TextLayout | null {
  * empty rectangle at its origin. Null when the layer has no text data or nothing can measure.
  */
 export function textInkBounds(_doc: RendererDocument, layer: Layer): Rect | null {
+  if (showsStoredText(layer)) return null;
   const layout = textLayoutOf(layer);
   if (!layout) return null;
   const warp = warpOfLayout(layer.text!, layout);
