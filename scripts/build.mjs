@@ -37,7 +37,8 @@ export const STATIC_FILES = [
 
 /** Texts that only the main engine's own code carries: a legacy bundle holding one took in engine start-up. */
 export const ENGINE_ONLY_MARKERS = ["psdCore=", "__psdGeckoShim", "__PSD_RENDERER__", "__beginLargeCall"];
-export const LEGACY_BUNDLES = ["psd-smartobject-editor/page.js", "psd-smartobject-editor-gecko/page.js"];
+export const LEGACY_PAGE_DIRS = ["psd-smartobject-editor", "psd-smartobject-editor-gecko"];
+export const LEGACY_BUNDLES = LEGACY_PAGE_DIRS.map((dir) => `${dir}/page.js`);
 
 /** Every "bundle: marker" pair found in the legacy bundles under outDir. */
 export function engineMarkersInLegacyBundles(outDir) {
@@ -131,6 +132,10 @@ async function writeSelfTestFiles(dist) {
     manifest.fonts.push(`${SELF_TEST_DIR}/${name}`);
   }
   writeFileSync(join(dist, "psd-engine", "test-manifest.json"), JSON.stringify(manifest, null, 2) + "\n");
+  // the legacy pages run the same self-test over the same files, named from beside them
+  const fromLegacy = (path) => `../psd-engine/${path}`;
+  const legacyManifest = { fonts: manifest.fonts.map(fromLegacy), psds: manifest.psds.map(fromLegacy) };
+  for (const page of LEGACY_PAGE_DIRS) writeFileSync(join(dist, page, "test-manifest.json"), JSON.stringify(legacyManifest, null, 2) + "\n");
 }
 
 /** Builds into `outDir` (dist/ by default), which is emptied first. */

@@ -31,7 +31,13 @@ describe("the build", () => {
       expect(code.split("\n").length, bundle).toBeLessThan(code.length / 400);
       expect(JSON.parse(readFileSync(join(out, `${bundle}.map`), "utf8")).sources.length, bundle).toBeGreaterThan(0);
     }
-    expect([existsSync(join(out, "psd-engine/test-manifest.json")), existsSync(join(out, "psd-engine/test-fixtures"))]).toEqual([false, false]);
+    const selfTestFiles = [
+      "psd-engine/test-manifest.json",
+      "psd-engine/test-fixtures",
+      "psd-smartobject-editor/test-manifest.json",
+      "psd-smartobject-editor-gecko/test-manifest.json",
+    ];
+    expect(selfTestFiles.filter((file) => existsSync(join(out, file)))).toEqual([]);
     expect(existsSync(join(out, "psd-smartobject-editor-gecko/index.html"))).toBe(true);
     // the marker check itself: a legacy bundle that took in the engine's shim is named
     expect(engineMarkersInLegacyBundles(out)).toEqual([]);
@@ -44,5 +50,11 @@ describe("the build", () => {
     const manifest = JSON.parse(readFileSync(join(out, "psd-engine/test-manifest.json"), "utf8")) as { fonts: string[]; psds: string[] };
     expect(manifest.psds).toEqual(["test-fixtures/texts.psd", "test-fixtures/smart.psd"]);
     for (const file of [...manifest.psds, ...manifest.fonts]) expect(existsSync(join(out, "psd-engine", file)), file).toBe(true);
+    // each legacy page's manifest names the same files from beside that page
+    for (const page of ["psd-smartobject-editor", "psd-smartobject-editor-gecko"]) {
+      const legacy = JSON.parse(readFileSync(join(out, page, "test-manifest.json"), "utf8")) as { fonts: string[]; psds: string[] };
+      expect(legacy.psds).toEqual(manifest.psds.map((file) => `../psd-engine/${file}`));
+      for (const file of [...legacy.psds, ...legacy.fonts]) expect(existsSync(join(out, page, file)), file).toBe(true);
+    }
   }, 60000);
 });

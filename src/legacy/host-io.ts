@@ -5,11 +5,16 @@
 import { log, messageOf } from "../psd-engine/core/log";
 import type { FileLike } from "../psd-engine/core/types";
 import { type HostFileItem, androidFileLike, readAndroidFile } from "../psd-engine/documents/file-like";
-import { type ExportBytes, PNG_MIME_TYPE, collectExportBinary, collectGifFrameBinary } from "../psd-engine/export/delivery";
+import { type DeliveryOptions, type ExportBytes, PNG_MIME_TYPE, collectExportBinary, collectGifFrameBinary } from "../psd-engine/export/delivery";
 import { hostProfile, legacyFlavour } from "./flavour";
 
+/** The page's delivery sizes for every engine flow that delivers, not only the ones below. */
+export function legacyDeliveryOptions(): DeliveryOptions {
+  return { sliceBytes: hostProfile().sliceBytes, pageSink: false, chunkLogKey: "chunkBridge" };
+}
+
 export function legacyCollectExportBinary(data: ExportBytes, fileName: string, mimeType = PNG_MIME_TYPE): Promise<void> {
-  return collectExportBinary(data, fileName, mimeType, { sliceBytes: hostProfile().sliceBytes, pageSink: false, chunkLogKey: "chunkBridge" });
+  return collectExportBinary(data, fileName, mimeType, legacyDeliveryOptions());
 }
 
 export function legacyCollectGifFrameBinary(
@@ -20,7 +25,7 @@ export function legacyCollectGifFrameBinary(
   data: ExportBytes,
   delayMs: unknown = 0,
 ): Promise<void> {
-  return collectGifFrameBinary(docIndex, docName, frameIndex, totalFrames, data, delayMs, { sliceBytes: hostProfile().sliceBytes, pageSink: false });
+  return collectGifFrameBinary(docIndex, docName, frameIndex, totalFrames, data, delayMs, legacyDeliveryOptions());
 }
 
 /** The Gecko page reads an item by its key first, then by its path. */

@@ -16,9 +16,36 @@ import { legacyApplyTextUpdates } from "./apply";
 import { legacyPrepareEmbossPatternBuffer, legacyRefreshEmbossPatternFill, legacyResolveEmbossPatternSupport } from "./emboss";
 import { legacyImportFiles, legacyLoadDocumentIntoPhotopea, legacySetGlobalFont, legacySetTextFont } from "./import";
 import { legacyPhotopeaOrigin, resetLegacyState } from "./state";
+import { renderConsole, renderLayerModal, renderTextEditor, closeExportModal, setConsoleActions } from "../psd-engine/console/views";
+import { closeSignatureModal, renderSignatureHint } from "../psd-engine/console/modals";
+import { maybeRunAutoTest, setSelfTestSteps } from "../psd-engine/console/self-test";
+import { wireLegacyControls } from "./controls";
+import { LEGACY_FLOWS, type LegacyFlows } from "./flows";
+import { publishLegacyHostApi } from "./host-api";
+import { legacyDeliveryOptions } from "./host-io";
+import { setPageDeliveryOptions } from "../psd-engine/export/delivery";
 
+/** The console's views in their order, then the state push. */
 function render(): void {
+  renderConsole();
   notifyNativeState();
+}
+
+/** The views, the controls and the self-test run this page's operations. */
+function useLegacyFlows(flows: LegacyFlows): void {
+  setConsoleActions({
+    applyDocumentState: flows.applyDocumentState,
+    exportDocument: flows.exportDocument,
+    scanSmartTextsForDocument: flows.scanSmartTextsForDocument,
+    setTextFont: flows.setTextFont,
+    detectEmbossPatternSupport: flows.detectEmbossPatternSupport,
+  });
+  setSelfTestSteps({
+    setGlobalFont: flows.setGlobalFont,
+    importFiles: flows.importFiles,
+    openDocument: flows.openDocument,
+    applyTextUpdates: flows.applyTextUpdates,
+  });
 }
 
 /** The legacy pages' filling of the page operations: their own session and snapshot. */
@@ -31,7 +58,7 @@ export const LEGACY_OPS: PageOps = {
   notifyNativeState,
   // On these pages thumbnails travel by the flavour's push rule, not in a push of their own.
   notifyNativeStateWithThumbnails: notifyNativeState,
-  views: {},
+  views: { renderTextEditor, renderLayerModal, closeExportModal, renderSignatureHint, closeSignatureModal },
   // The engine's flows run unchanged on these pages, with these steps in the pages' own form.
   overrides: {
     importFiles: legacyImportFiles,
@@ -45,7 +72,7 @@ export const LEGACY_OPS: PageOps = {
   },
 };
 
-export function startLegacyPage(flavour: LegacyFlavour, doc: Document = document, win: Window = window): void {
+export function startLegacyPage(flavour: LegacyFlavour, doc: Document = document, win: Window = window, flows: LegacyFlows = LEGACY_FLOWS): void {
   const profile = hostProfileFor(flavour, win.location.search);
   setLegacyPage(flavour, profile);
   // engine flows reused here deliver in this page's slices, and the fill keeps no report
@@ -55,8 +82,15 @@ export function startLegacyPage(flavour: LegacyFlavour, doc: Document = document
   bindLogPanel(doc.getElementById("log"));
   resetLegacyState();
   installOps(LEGACY_OPS);
-  bindLegacyFrame(doc.getElementById("pp") as unknown as LegacyFrame | null, legacyPhotopeaOrigin());
+  setPageDeliveryOptions(legacyDeliveryOptions());
+  useLegacyFlows(flows);
+  // the self-test starts at the first readiness only; reloads suppress it
+  bindLegacyFrame(doc.getElementById("pp") as unknown as LegacyFrame | null, legacyPhotopeaOrigin(), {
+    autoTest: () => void maybeRunAutoTest(win.location.search),
+  });
   loadLegacyFrame({}, INITIAL_EPOCH);
   installLegacyChannel(win);
+  wireLegacyControls(doc, flows);
+  publishLegacyHostApi(win, flows);
   render();
 }

@@ -155,3 +155,32 @@ export interface NativePsdSmartObjectApi {
   snapshot(options?: NativeSnapshotOptions): NativeSnapshot;
   __debug?: unknown;
 }
+
+/** The legacy pages' snapshot: no renderer health and no fill report. */
+export type LegacySnapshotRecord = Omit<NativeSnapshot, "protocol" | "signatureFillReport">;
+
+/** What the legacy snapshot takes; `thumbnailDocId` is read only by the Gecko page. */
+export interface LegacySnapshotOptionsRecord extends NativeSnapshotOptions {
+  thumbnailDocId?: unknown;
+}
+
+/**
+ * The legacy pages' 27 members: the engine's without jobs, the page-side PNG, the emoji line
+ * and the debug surface; the two batches take no visibility overrides.
+ */
+export interface LegacyPsdSmartObjectApi
+  extends Omit<
+    NativePsdSmartObjectApi,
+    | "runExportJob"
+    | "exportDocPngBase64"
+    | "exportAllEmojiJobs"
+    | "exportEmojiGifToAndroidCollector"
+    | "exportAllToAndroidCollector"
+    | "exportAllGifToAndroidCollector"
+    | "snapshot"
+    | "__debug"
+  > {
+  exportAllToAndroidCollector(signature: unknown, batchSetsJson: unknown, signatureMatchMode: unknown): Promise<void>;
+  exportAllGifToAndroidCollector(signature: unknown, delayMs: unknown, batchSetsJson: unknown, signatureMatchMode: unknown): Promise<void>;
+  snapshot(options?: LegacySnapshotOptionsRecord): LegacySnapshotRecord;
+}

@@ -1,0 +1,104 @@
+// The operations that the legacy host API, console controls and self-test run. Most are the
+// engine's own, which reach this page's session, scripts and snapshot through `ops`; where the
+// legacy screen has a version of its own, its row here names that one instead, so the host
+// members, the controls and the self-test all run the same operation.
+import type { LayerPath, PsdDocument } from "../psd-engine/core/types";
+import { exportConfiguredGifFramesToAndroid, exportReferenceGifToAndroid } from "../psd-engine/animation/gif-exports";
+import { applyDocumentState, applyTextUpdates } from "../psd-engine/documents/apply";
+import { detectEmbossPatternSupport } from "../psd-engine/documents/emboss-detect";
+import { type FontFile, setGlobalFont, setTextFont } from "../psd-engine/documents/fonts";
+import { type ImportFile, importFiles } from "../psd-engine/documents/import";
+import { runForAllDocs } from "../psd-engine/documents/run-all";
+import { scanSmartTextsForDocument } from "../psd-engine/documents/scan";
+import { applyGlobalSignatureToAllText } from "../psd-engine/documents/signature";
+import { exportFolderGroupsToAndroid } from "../psd-engine/export/folder-groups";
+import { exportDocument, exportPngSnapshot, generateMissingThumbnails, runPersonalExport, type ThumbnailOptions } from "../psd-engine/export/page-exports";
+import {
+  type ExportRenderSession,
+  afterTextUpdatesForExport,
+  finishExportRenderSession,
+  openDocumentForExport,
+  primeSmartTextFirstExportIfNeeded,
+} from "../psd-engine/export/render-session";
+import { exportSelectedLayersToAndroid } from "../psd-engine/export/selected-layers";
+import type { HostFlows } from "../psd-engine/host/api";
+import { openDocument } from "../psd-engine/renderer/documents";
+import { buildExportSelectedLayersScript } from "../psd-engine/renderer/scripts/export-scripts";
+import { legacyCollectExportBinary, legacyCollectGifFrameBinary } from "./host-io";
+
+/** One frame of the batch GIF: the layers it shows and those drawn at full opacity. */
+export interface AutoGifFrame {
+  paths: LayerPath[];
+  forceOpaquePaths: LayerPath[];
+}
+
+/** Thumbnails as the host members ask for them: a push after every `notifyEvery` new ones. */
+export interface LegacyThumbnailOptions extends ThumbnailOptions {
+  notifyEvery?: number;
+}
+
+export const AUTO_FRAMES_NOT_OPEN = "自动 GIF 帧识别尚未开放";
+
+export interface LegacyFlows
+  extends Pick<
+    HostFlows,
+    | "applyDocumentState"
+    | "runForAllDocs"
+    | "exportDocument"
+    | "exportPngSnapshot"
+    | "exportSelectedLayersToAndroid"
+    | "exportFolderGroupsToAndroid"
+    | "exportConfiguredGifFramesToAndroid"
+    | "exportReferenceGifToAndroid"
+  > {
+  importFiles(files: ImportFile[]): Promise<unknown>;
+  setGlobalFont(file: FontFile): Promise<unknown>;
+  setTextFont(doc: PsdDocument, textId: string, file: FontFile): Promise<unknown>;
+  scanSmartTextsForDocument(doc: PsdDocument): Promise<unknown>;
+  detectEmbossPatternSupport(doc: PsdDocument): { supported: boolean };
+  applyGlobalSignatureToAllText(): unknown;
+  generateMissingThumbnails(doc: PsdDocument, limit: number, options?: LegacyThumbnailOptions): Promise<void>;
+  runPersonalExport(doc: PsdDocument): Promise<void>;
+  openDocument(doc: PsdDocument): Promise<void>;
+  applyTextUpdates(doc: PsdDocument): Promise<unknown>;
+  // The batch GIF's steps for one document.
+  buildAutoGifFrames(doc: PsdDocument): AutoGifFrame[];
+  primeSmartTextFirstExportIfNeeded(doc: PsdDocument, script: string, label: string, options: { settleMs: number }): Promise<unknown>;
+  openDocumentForExport(doc: PsdDocument): Promise<ExportRenderSession>;
+  afterTextUpdatesForExport(doc: PsdDocument): Promise<void>;
+  finishExportRenderSession(doc: PsdDocument, session: ExportRenderSession | null): void;
+  buildExportSelectedLayersScript(paths: LayerPath[], forceOpaquePaths: LayerPath[]): string;
+  collectExportBinary(bytes: ArrayBuffer, fileName: string, mimeType: string): Promise<void>;
+  collectGifFrameBinary(docIndex: number, docName: string, frameIndex: number, totalFrames: number, bytes: ArrayBuffer, delayMs: number): Promise<void>;
+}
+
+export const LEGACY_FLOWS: LegacyFlows = {
+  importFiles,
+  setGlobalFont,
+  setTextFont,
+  scanSmartTextsForDocument,
+  detectEmbossPatternSupport,
+  applyGlobalSignatureToAllText,
+  applyDocumentState,
+  runForAllDocs,
+  exportDocument,
+  exportPngSnapshot,
+  generateMissingThumbnails,
+  runPersonalExport,
+  openDocument: (doc) => openDocument(doc),
+  applyTextUpdates: (doc) => applyTextUpdates(doc),
+  exportSelectedLayersToAndroid,
+  exportFolderGroupsToAndroid,
+  exportConfiguredGifFramesToAndroid,
+  exportReferenceGifToAndroid,
+  buildAutoGifFrames: () => {
+    throw new Error(AUTO_FRAMES_NOT_OPEN);
+  },
+  primeSmartTextFirstExportIfNeeded,
+  openDocumentForExport: (doc) => openDocumentForExport(doc),
+  afterTextUpdatesForExport,
+  finishExportRenderSession,
+  buildExportSelectedLayersScript: (paths, forceOpaquePaths) => buildExportSelectedLayersScript(paths, { forceOpaquePaths }),
+  collectExportBinary: legacyCollectExportBinary,
+  collectGifFrameBinary: legacyCollectGifFrameBinary,
+};

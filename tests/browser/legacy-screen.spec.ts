@@ -1,0 +1,220 @@
+// The legacy screen as a host and a person meet it, on both flavours: the self-test started
+// from the page address, and one scripted host session whose outcome differs only where the
+// flavours differ (the conformance table below holds one row per difference).
+import { expect, type Page, test } from "@playwright/test";
+import { buildPsd, pixelLayer, textLayer } from "../fixtures/engine-psd";
+import { type HostCall, type LegacyHost, geckoPromptHost, pushesIn, thumbnailDocsPerPush, webViewHost } from "../support/legacy-hosts";
+
+const PAGES = ["psd-smartobject-editor", "psd-smartobject-editor-gecko"] as const;
+const READY = "准备就绪，可以导入 PSD";
+
+for (const folder of PAGES) {
+  test(`${folder}: the png-compare self-test passes`, async ({ page }) => {
+    const lines: string[] = [];
+    page.on("console", (message) => lines.push(message.text()));
+    await page.goto(`/${folder}/index.html?autotest&mode=png-compare`);
+    await expect.poll(() => lines.find((line) => line.startsWith("TEST_RESULT ")), { timeout: 50000 }).toBeTruthy();
+    const result = JSON.parse(lines.find((line) => line.startsWith("TEST_RESULT "))!.slice("TEST_RESULT ".length));
+    expect(result.errors).toEqual([]);
+    expect(result.ok).toBe(true);
+    expect(result.docs[0]).toMatchObject({ sameBytes: false });
+  });
+}
+
+// Three image layers under a title; the noise makes it more than 256 KiB, so reads take pieces.
+const animated = () =>
+  buildPsd({
+    width: 300,
+    height: 240,
+    children: [
+      pixelLayer("底", { width: 300, height: 240, seed: 1 }),
+      pixelLayer("帧二", { width: 120, height: 80, seed: 2 }),
+      pixelLayer("帧三", { width: 80, height: 60, seed: 3 }),
+      textLayer("标题", "动图标题"),
+    ],
+  });
+// One image layer: too few automatic frames for a GIF.
+const single = () => buildPsd({ width: 40, height: 30, children: [pixelLayer("唯一", { width: 40, height: 30, seed: 4 }), textLayer("说明", "单图")] });
+
+type Api = Record<string, (...args: unknown[]) => unknown>;
+
+function call(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(([name, list]) => (window as unknown as { NativePsdSmartObject: Api }).NativePsdSmartObject[name as string](...(list as unknown[])), [
+    member,
+    args,
+  ] as const);
+}
+
+/** The calls a step made: everything after the mark taken before it. */
+async function during(host: LegacyHost, step: () => Promise<unknown>): Promise<HostCall[]> {
+  const before = (await host.calls()).length;
+  await step();
+  return (await host.calls()).slice(before);
+}
+
+interface SessionOutcome {
+  promptBridge: boolean;
+  memberNames: string[];
+  firstSizeAsked: string;
+  readPieces: number[];
+  sizeA: number;
+  selectPushes: number;
+  thumbnailPushes: string[][];
+  snapshotThumbnailDocs: string[];
+  geckoPushLogs: number;
+  pushes: number;
+  sliceBytes: number[];
+  clearPushes: number;
+  clearStatus: string;
+}
+
+/** One host session, the same on every page; what the host saw, reduced to the compared facts. */
+async function hostSession(page: Page, host: LegacyHost, url: string): Promise<SessionOutcome> {
+  await page.goto(url);
+  await expect.poll(async () => (await host.calls()).some((c) => c.name === "onWebAppReady"), { timeout: 30000 }).toBe(true);
+  await host.serve("/a", animated());
+  await host.serve("key-a", animated());
+  await host.serve("/b", single());
+  const promptBridge = await page.evaluate(() => (window as unknown as { __GECKO_PSD_BRIDGE__?: boolean }).__GECKO_PSD_BRIDGE__ === true);
+  const memberNames = await page.evaluate(() => Object.keys((window as unknown as { NativePsdSmartObject: object }).NativePsdSmartObject));
+
+  const imported = await during(host, () =>
+    call(
+      page,
+      "importAndroidFiles",
+      JSON.stringify([
+        { name: "动图.psd", path: "/a", fileKey: "key-a" },
+        { name: "单图.PSD", path: "/b" },
+        { name: "说明.txt", path: "/c" },
+      ]),
+    ),
+  );
+  const entries = ((await call(page, "snapshot", { includeThumbnails: false })) as { docs: Array<{ id: string; size: number }> }).docs;
+  const ids = entries.map((doc) => doc.id);
+  expect(ids).toHaveLength(2);
+  const selected = await during(host, () => call(page, "selectDoc", ids[0]));
+  const fetched = await during(host, () =>
+    call(
+      page,
+      "fetchLayerThumbnailsForNative",
+      JSON.stringify([
+        { docId: ids[0], paths: [[1], "2"] },
+        { docId: ids[1], paths: [[0]] },
+      ]),
+    ),
+  );
+  const snapshot = (await call(page, "snapshot")) as { docs: Array<{ id: string; layerThumbnails: object }> };
+  const exported = await during(host, () => call(page, "exportSelectedLayersToAndroidCollector", ids[0], JSON.stringify([[3]]), "", false, ""));
+  const cleared = await during(host, () => call(page, "clearAll"));
+  const all = await host.calls();
+  const sizeCalls = imported.filter((c) => c.name === "getFileSize");
+  return {
+    promptBridge,
+    memberNames,
+    firstSizeAsked: String(sizeCalls[0]?.args[0]),
+    sizeA: entries[0].size,
+    readPieces: imported.filter((c) => c.name === "readFileChunk" && c.args[0] === sizeCalls[0]?.args[0]).map((c) => Number(c.args[2])),
+    selectPushes: pushesIn(selected).length,
+    thumbnailPushes: thumbnailDocsPerPush(fetched).map((docs) => docs.map((id) => (id === ids[0] ? "a" : "b"))),
+    snapshotThumbnailDocs: snapshot.docs.filter((doc) => Object.keys(doc.layerThumbnails).length > 0).map((doc) => (doc.id === ids[0] ? "a" : "b")),
+    geckoPushLogs: all.filter((c) => c.name === "logD" && /\[gecko-bridge\] notifyNativeState/.test(String(c.args[0]))).length,
+    pushes: pushesIn(all).length,
+    sliceBytes: exported.filter((c) => c.name === "appendExportFileChunk").map((c) => Buffer.from(String(c.args[1]), "base64").length),
+    clearPushes: pushesIn(cleared).length,
+    clearStatus: pushesIn(cleared).at(-1)?.status ?? "",
+  };
+}
+
+const MEMBERS = [
+  "importAndroidFiles",
+  "setGlobalFontFromAndroid",
+  "setTextFontFromAndroid",
+  "setText",
+  "selectDoc",
+  "removeDoc",
+  "scanSmartTexts",
+  "ensureLayerThumbnailsForAndroid",
+  "fetchLayerThumbnailsForNative",
+  "applyDoc",
+  "exportDoc",
+  "exportDocWithSignature",
+  "setEmbossPatternMode",
+  "clearEmbossPatternModes",
+  "applyAll",
+  "exportAll",
+  "exportAllToAndroidCollector",
+  "exportAllGifToAndroidCollector",
+  "exportSelectedLayersToAndroidCollector",
+  "exportFolderGroupsToAndroidCollector",
+  "exportConfiguredGifFramesToAndroidCollector",
+  "exportReferenceGifToAndroidCollector",
+  "applySignature",
+  "setLayerVisible",
+  "setLayerVisibilityBatch",
+  "clearAll",
+  "snapshot",
+];
+
+function pieces(size: number, piece: number): number[] {
+  const out: number[] = [];
+  for (let at = 0; at < size; at += piece) out.push(Math.min(piece, size - at));
+  return out;
+}
+
+/** Each row: one difference between the flavours, as each page shows it in the same session. */
+const CONFORMANCE: Array<{ row: string; check: (o: SessionOutcome, gecko: boolean) => void }> = [
+  { row: "27 host members in their order", check: (o) => expect(o.memberNames).toEqual(MEMBERS) },
+  { row: "host bridge: own prompt bridge only on the Gecko page", check: (o, gecko) => expect(o.promptBridge).toBe(gecko) },
+  { row: "host item read by fileKey first only on the Gecko page", check: (o, gecko) => expect(o.firstSizeAsked).toBe(gecko ? "key-a" : "/a") },
+  {
+    row: "host reads in 64 KiB pieces under gecko=1, else 256 KiB",
+    check: (o, gecko) => {
+      expect(o.sizeA).toBeGreaterThan(262144);
+      expect(o.readPieces).toEqual(pieces(o.sizeA, gecko ? 65536 : 262144));
+    },
+  },
+  { row: "delivery slices of 2 KiB under gecko=1, else 16 KiB", check: (o, gecko) => expect(Math.max(...o.sliceBytes)).toBe(gecko ? 2048 : 16384) },
+  {
+    row: "snapshot thumbnails: the active document, or every document",
+    check: (o, gecko) => expect(o.snapshotThumbnailDocs).toEqual(gecko ? ["a"] : ["a", "b"]),
+  },
+  {
+    row: "push thumbnails: only the Gecko host's final push, or every idle push",
+    // WebView: the pushes of clearing busy and of the redraw; Gecko: the one push at the very end
+    check: (o, gecko) =>
+      expect(o.thumbnailPushes.filter((docs) => docs.length)).toEqual(
+        gecko
+          ? [["a"]]
+          : [
+              ["a", "b"],
+              ["a", "b"],
+            ],
+      ),
+  },
+  { row: "a log line with every push only on the Gecko host", check: (o, gecko) => expect(o.geckoPushLogs).toBe(gecko ? o.pushes : 0) },
+  { row: "selectDoc pushes before its redraw only on the Gecko page", check: (o, gecko) => expect(o.selectPushes).toBe(gecko ? 2 : 1) },
+  {
+    row: "clearAll: the ready status and a push of its own only on the Gecko page",
+    check: (o, gecko) => {
+      expect(o.clearPushes).toBe(gecko ? 2 : 1);
+      if (gecko) expect(o.clearStatus).toBe(READY);
+      else expect(o.clearStatus).not.toBe(READY);
+    },
+  },
+];
+
+const SESSIONS = [
+  { name: "WebView page, gecko=1 ignored", folder: "psd-smartobject-editor", query: "?gecko=1", gecko: false },
+  { name: "Gecko page on the GeckoView host", folder: "psd-smartobject-editor-gecko", query: "?gecko=1", gecko: true },
+];
+
+for (const session of SESSIONS) {
+  test(`flavour conformance: ${session.name}`, async ({ page }) => {
+    test.setTimeout(120000);
+    const host = session.gecko ? geckoPromptHost(page) : await webViewHost(page);
+    const outcome = await hostSession(page, host, `/${session.folder}/index.html${session.query}`);
+    for (const { row, check } of CONFORMANCE) {
+      await test.step(row, () => check(outcome, session.gecko));
+    }
+  });
+}
