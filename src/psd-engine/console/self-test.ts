@@ -41,8 +41,8 @@ export interface SelfTestSteps {
 }
 
 const steps: SelfTestSteps = {
-  setGlobalFont,
-  importFiles,
+  setGlobalFont: (file) => setGlobalFont(file),
+  importFiles: (files) => importFiles(files),
   openDocument: (doc) => openDocument(doc),
   applyTextUpdates: (doc) => applyTextUpdates(doc),
 };

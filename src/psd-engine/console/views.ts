@@ -28,7 +28,14 @@ export interface ConsoleActions {
   detectEmbossPatternSupport(doc: PsdDocument): { supported: boolean };
 }
 
-const consoleActions: ConsoleActions = { applyDocumentState, exportDocument, scanSmartTextsForDocument, setTextFont, detectEmbossPatternSupport };
+// Wrapped, so the record reads the operations only when a control runs.
+const consoleActions: ConsoleActions = {
+  applyDocumentState: (doc) => applyDocumentState(doc),
+  exportDocument: (doc) => exportDocument(doc),
+  scanSmartTextsForDocument: (doc) => scanSmartTextsForDocument(doc),
+  setTextFont: (doc, id, file) => setTextFont(doc, id, file),
+  detectEmbossPatternSupport: (doc) => detectEmbossPatternSupport(doc),
+};
 
 export function setConsoleActions(replaced: Partial<ConsoleActions>): void {
   Object.assign(consoleActions, replaced);
