@@ -10,19 +10,13 @@ import { setSignatureFillInput } from "../psd-engine/documents/signature";
 import { BATCH_ALREADY_RUNNING_MESSAGE, type BatchSet, parseBatchSets, withBatchSetEdits } from "../psd-engine/export/batch";
 import { PNG_MIME_TYPE, exportBaseName } from "../psd-engine/export/delivery";
 import type { ExportRenderSession } from "../psd-engine/export/render-session";
+import { GIF_SUMMARY_STATUS_PREFIX } from "../psd-engine/export/transactions";
 import { markPhotopeaDocumentClosed } from "../psd-engine/renderer/documents";
 import type { LegacyFlows } from "./flows";
+import { AUTO_FRAMES_MISSING_MESSAGE, GIF_BATCH_ALREADY_RUNNING_MESSAGE, type GifBatchSummary } from "../psd-engine/animation/gif-batch";
 
-export const GIF_BATCH_ALREADY_RUNNING_MESSAGE = "上一轮 GIF 导出仍在执行，请稍后重试";
-export const TOO_FEW_AUTO_FRAMES_MESSAGE = "不满足导出 GIF 条件：至少需要两个图片图层作为帧";
-export const GIF_SUMMARY_PREFIX = "gif-batch-summary:";
 const GIF_FRAME_IDLE_MS = 180000;
 const GIF_PRIMING_LABEL = "批量 GIF 导出首帧";
-
-export interface GifBatchSummary {
-  successes: string[];
-  failures: Array<{ name: string; reason: string }>;
-}
 
 function asText(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
@@ -102,7 +96,7 @@ export async function legacyExportAllToAndroidCollector(
 /** One document's frames, from priming to the last delivered frame. */
 async function exportDocumentGif(flows: LegacyFlows, doc: PsdDocument, exportIndex: number, output: string, label: string): Promise<void> {
   const frames = flows.buildAutoGifFrames(doc);
-  if (frames.length < 2) throw new Error(TOO_FEW_AUTO_FRAMES_MESSAGE);
+  if (frames.length < 2) throw new Error(AUTO_FRAMES_MISSING_MESSAGE);
   setBusy(true, label);
   const first = frames[0];
   await flows.primeSmartTextFirstExportIfNeeded(doc, flows.buildExportSelectedLayersScript(first.paths, first.forceOpaquePaths), GIF_PRIMING_LABEL, {
@@ -137,7 +131,7 @@ function sendSummary(summary: GifBatchSummary): void {
   const json = JSON.stringify(summary);
   const bridge: AndroidBridgeLike | null = hostBridge();
   try {
-    if (bridge && typeof bridge.postStatus === "function") bridge.postStatus(GIF_SUMMARY_PREFIX + json);
+    if (bridge && typeof bridge.postStatus === "function") bridge.postStatus(GIF_SUMMARY_STATUS_PREFIX + json);
   } catch {
     // the summary still reaches the host through its own call below
   }

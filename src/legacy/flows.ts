@@ -4,6 +4,7 @@
 // members, the controls and the self-test all run the same operation.
 import type { LayerPath, PsdDocument } from "../psd-engine/core/types";
 import { exportConfiguredGifFramesToAndroid, exportReferenceGifToAndroid } from "../psd-engine/animation/gif-exports";
+import { type AutoGifFrame, buildAutoGifFrames } from "../psd-engine/animation/gif-batch";
 import { applyDocumentState, applyTextUpdates } from "../psd-engine/documents/apply";
 import { detectEmbossPatternSupport } from "../psd-engine/documents/emboss-detect";
 import { type FontFile, setGlobalFont, setTextFont } from "../psd-engine/documents/fonts";
@@ -26,18 +27,10 @@ import { openDocument } from "../psd-engine/renderer/documents";
 import { buildExportSelectedLayersScript } from "../psd-engine/renderer/scripts/export-scripts";
 import { legacyCollectExportBinary, legacyCollectGifFrameBinary } from "./host-io";
 
-/** One frame of the batch GIF: the layers it shows and those drawn at full opacity. */
-export interface AutoGifFrame {
-  paths: LayerPath[];
-  forceOpaquePaths: LayerPath[];
-}
-
 /** Thumbnails as the host members ask for them: a push after every `notifyEvery` new ones. */
 export interface LegacyThumbnailOptions extends ThumbnailOptions {
   notifyEvery?: number;
 }
-
-export const AUTO_FRAMES_NOT_OPEN = "自动 GIF 帧识别尚未开放";
 
 export interface LegacyFlows
   extends Pick<
@@ -91,9 +84,7 @@ export const LEGACY_FLOWS: LegacyFlows = {
   exportFolderGroupsToAndroid,
   exportConfiguredGifFramesToAndroid,
   exportReferenceGifToAndroid,
-  buildAutoGifFrames: () => {
-    throw new Error(AUTO_FRAMES_NOT_OPEN);
-  },
+  buildAutoGifFrames,
   primeSmartTextFirstExportIfNeeded,
   openDocumentForExport: (doc) => openDocumentForExport(doc),
   afterTextUpdatesForExport,

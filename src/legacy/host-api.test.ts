@@ -6,7 +6,7 @@ import type { PsdDocument } from "../psd-engine/core/types";
 import { createPsdDocument } from "../psd-engine/documents/import";
 import { GECKO_FLAVOUR } from "../psd-smartobject-editor-gecko/flavour";
 import { WEBVIEW_FLAVOUR } from "../psd-smartobject-editor/flavour";
-import { GIF_BATCH_ALREADY_RUNNING_MESSAGE, TOO_FEW_AUTO_FRAMES_MESSAGE } from "./batch";
+import { AUTO_FRAMES_MISSING_MESSAGE, GIF_BATCH_ALREADY_RUNNING_MESSAGE } from "../psd-engine/animation/gif-batch";
 import { DEFAULT_PROFILE, GECKO_PROFILE, type HostProfile, type LegacyFlavour, setLegacyPage } from "./flavour";
 import { LEGACY_FLOWS, type LegacyFlows } from "./flows";
 import { createLegacyHostApi, thumbnailLimit } from "./host-api";
@@ -201,7 +201,7 @@ describe("batches", () => {
       [2, "c", 0, 2, 0],
       [2, "c", 1, 2, 0],
     ]);
-    const summary = { successes: ["a", "c"], failures: [{ name: "b", reason: TOO_FEW_AUTO_FRAMES_MESSAGE }] };
+    const summary = { successes: ["a", "c"], failures: [{ name: "b", reason: AUTO_FRAMES_MISSING_MESSAGE }] };
     expect(statuses()).toContain("gif-batch-summary:" + JSON.stringify(summary));
     expect(calls.filter(([name]) => name === "onGifBatchExportFinished").map(([, json]) => JSON.parse(String(json)))).toEqual([summary]);
     expect([legacyState().busy, legacyState().nativeBatchExportRunning]).toEqual([false, false]);

@@ -66,6 +66,10 @@ interface SessionOutcome {
   sliceBytes: number[];
   clearPushes: number;
   clearStatus: string;
+  exportedName: string;
+  gifRefusal: unknown[][];
+  gifFrames: unknown[][];
+  gifSummary: unknown;
 }
 
 /** One host session, the same on every page; what the host saw, reduced to the compared facts. */
@@ -105,6 +109,15 @@ async function hostSession(page: Page, host: LegacyHost, url: string): Promise<S
   );
   const snapshot = (await call(page, "snapshot")) as { docs: Array<{ id: string; layerThumbnails: object }> };
   const exported = await during(host, () => call(page, "exportSelectedLayersToAndroidCollector", ids[0], JSON.stringify([[3]]), "", false, ""));
+  // a second batch while the first runs is refused; the first goes on to its summary
+  const batch = await during(host, () =>
+    page.evaluate(async () => {
+      const api = (window as unknown as { NativePsdSmartObject: Api }).NativePsdSmartObject;
+      const first = api.exportAllGifToAndroidCollector("", 120, "", "") as Promise<void>;
+      await api.exportAllGifToAndroidCollector("", 120, "", "");
+      await first;
+    }),
+  );
   const cleared = await during(host, () => call(page, "clearAll"));
   const all = await host.calls();
   const sizeCalls = imported.filter((c) => c.name === "getFileSize");
@@ -122,6 +135,10 @@ async function hostSession(page: Page, host: LegacyHost, url: string): Promise<S
     sliceBytes: exported.filter((c) => c.name === "appendExportFileChunk").map((c) => Buffer.from(String(c.args[1]), "base64").length),
     clearPushes: pushesIn(cleared).length,
     clearStatus: pushesIn(cleared).at(-1)?.status ?? "",
+    exportedName: String(exported.find((c) => c.name === "finishExportFile")?.args[1]),
+    gifRefusal: batch.filter((c) => c.name === "onBatchExportFinished").map((c) => c.args),
+    gifFrames: batch.filter((c) => c.name === "finishGifFrameFileWithDelay").map((c) => c.args.slice(1)),
+    gifSummary: JSON.parse(String(batch.find((c) => c.name === "onGifBatchExportFinished")?.args[0])),
   };
 }
 
@@ -163,6 +180,17 @@ function pieces(size: number, piece: number): number[] {
 
 /** Each row: one difference between the flavours, as each page shows it in the same session. */
 const CONFORMANCE: Array<{ row: string; check: (o: SessionOutcome, gecko: boolean) => void }> = [
+  // the same on both pages
+  { row: "chosen layers delivered under the custom name", check: (o) => expect(o.exportedName).toBe("动图-custom.png") },
+  {
+    row: "batch GIF: automatic frames without delays, the failing document in the summary, a second batch refused",
+    check: (o) => {
+      expect(o.gifRefusal).toEqual([[0, "上一轮 GIF 导出仍在执行，请稍后重试"]]);
+      expect(o.gifFrames).toEqual([0, 1, 2].map((frame) => [0, "动图", frame, 3, 0]));
+      expect(o.gifSummary).toEqual({ successes: ["动图"], failures: [{ name: "单图", reason: "不满足导出 GIF 条件：至少需要两个图片图层作为帧" }] });
+    },
+  },
+  // the differences
   { row: "27 host members in their order", check: (o) => expect(o.memberNames).toEqual(MEMBERS) },
   { row: "host bridge: own prompt bridge only on the Gecko page", check: (o, gecko) => expect(o.promptBridge).toBe(gecko) },
   { row: "host item read by fileKey first only on the Gecko page", check: (o, gecko) => expect(o.firstSizeAsked).toBe(gecko ? "key-a" : "/a") },
