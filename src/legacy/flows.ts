@@ -1,7 +1,7 @@
-// The operations that the legacy host API, console controls and self-test run. Most are the
-// engine's own, which reach this page's session, scripts and snapshot through `ops`; where the
-// legacy screen has a version of its own, its row here names that one instead, so the host
-// members, the controls and the self-test all run the same operation.
+// The operations that the legacy host API and console controls run. Most are the engine's
+// own, which reach this page's session, snapshot and own steps through `ops`; an operation the
+// legacy screen has whole of its own takes its row here, so a host member and the control of
+// the same action run the same operation.
 import type { LayerPath, PsdDocument } from "../psd-engine/core/types";
 import { exportConfiguredGifFramesToAndroid, exportReferenceGifToAndroid } from "../psd-engine/animation/gif-exports";
 import { type AutoGifFrame, buildAutoGifFrames } from "../psd-engine/animation/gif-batch";
@@ -23,7 +23,6 @@ import {
 } from "../psd-engine/export/render-session";
 import { exportSelectedLayersToAndroid } from "../psd-engine/export/selected-layers";
 import type { HostFlows } from "../psd-engine/host/api";
-import { openDocument } from "../psd-engine/renderer/documents";
 import { buildExportSelectedLayersScript } from "../psd-engine/renderer/scripts/export-scripts";
 import { legacyCollectExportBinary, legacyCollectGifFrameBinary } from "./host-io";
 
@@ -52,7 +51,6 @@ export interface LegacyFlows
   applyGlobalSignatureToAllText(): unknown;
   generateMissingThumbnails(doc: PsdDocument, limit: number, options?: LegacyThumbnailOptions): Promise<void>;
   runPersonalExport(doc: PsdDocument): Promise<void>;
-  openDocument(doc: PsdDocument): Promise<void>;
   applyTextUpdates(doc: PsdDocument): Promise<unknown>;
   // The batch GIF's steps for one document.
   buildAutoGifFrames(doc: PsdDocument): AutoGifFrame[];
@@ -78,7 +76,6 @@ export const LEGACY_FLOWS: LegacyFlows = {
   exportPngSnapshot,
   generateMissingThumbnails,
   runPersonalExport,
-  openDocument: (doc) => openDocument(doc),
   applyTextUpdates: (doc) => applyTextUpdates(doc),
   exportSelectedLayersToAndroid,
   exportFolderGroupsToAndroid,

@@ -16,9 +16,9 @@ import { legacyApplyTextUpdates } from "./apply";
 import { legacyPrepareEmbossPatternBuffer, legacyRefreshEmbossPatternFill, legacyResolveEmbossPatternSupport } from "./emboss";
 import { legacyImportFiles, legacyLoadDocumentIntoPhotopea, legacySetGlobalFont, legacySetTextFont } from "./import";
 import { legacyPhotopeaOrigin, resetLegacyState } from "./state";
-import { renderConsole, renderLayerModal, renderTextEditor, closeExportModal, setConsoleActions } from "../psd-engine/console/views";
+import { renderConsole, renderLayerModal, renderTextEditor, closeExportModal } from "../psd-engine/console/views";
 import { closeSignatureModal, renderSignatureHint } from "../psd-engine/console/modals";
-import { maybeRunAutoTest, setSelfTestSteps } from "../psd-engine/console/self-test";
+import { maybeRunAutoTest } from "../psd-engine/console/self-test";
 import { wireLegacyControls } from "./controls";
 import { LEGACY_FLOWS, type LegacyFlows } from "./flows";
 import { publishLegacyHostApi } from "./host-api";
@@ -29,23 +29,6 @@ import { setPageDeliveryOptions } from "../psd-engine/export/delivery";
 function render(): void {
   renderConsole();
   notifyNativeState();
-}
-
-/** The views, the controls and the self-test run this page's operations. */
-function useLegacyFlows(flows: LegacyFlows): void {
-  setConsoleActions({
-    applyDocumentState: flows.applyDocumentState,
-    exportDocument: flows.exportDocument,
-    scanSmartTextsForDocument: flows.scanSmartTextsForDocument,
-    setTextFont: flows.setTextFont,
-    detectEmbossPatternSupport: flows.detectEmbossPatternSupport,
-  });
-  setSelfTestSteps({
-    setGlobalFont: flows.setGlobalFont,
-    importFiles: flows.importFiles,
-    openDocument: flows.openDocument,
-    applyTextUpdates: flows.applyTextUpdates,
-  });
 }
 
 /** The legacy pages' filling of the page operations: their own session and snapshot. */
@@ -83,7 +66,6 @@ export function startLegacyPage(flavour: LegacyFlavour, doc: Document = document
   resetLegacyState();
   installOps(LEGACY_OPS);
   setPageDeliveryOptions(legacyDeliveryOptions());
-  useLegacyFlows(flows);
   // the self-test starts at the first readiness only; reloads suppress it
   bindLegacyFrame(doc.getElementById("pp") as unknown as LegacyFrame | null, legacyPhotopeaOrigin(), {
     autoTest: () => void maybeRunAutoTest(win.location.search),

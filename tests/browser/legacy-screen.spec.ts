@@ -58,6 +58,7 @@ interface SessionOutcome {
   firstSizeAsked: string;
   readPieces: number[];
   sizeA: number;
+  openLines: string[];
   selectPushes: number;
   thumbnailPushes: string[][];
   snapshotThumbnailDocs: string[];
@@ -79,6 +80,9 @@ async function hostSession(page: Page, host: LegacyHost, url: string): Promise<S
   await host.serve("/a", animated());
   await host.serve("key-a", animated());
   await host.serve("/b", single());
+  // the host's loopback address of a third file, fetched by the page and maybe by the renderer
+  const addressed = new URL("/host-files/addressed.psd", page.url()).href;
+  await page.route(addressed, (route) => route.fulfill({ body: Buffer.from(single()), headers: { "Access-Control-Allow-Origin": "*" } }));
   const promptBridge = await page.evaluate(() => (window as unknown as { __GECKO_PSD_BRIDGE__?: boolean }).__GECKO_PSD_BRIDGE__ === true);
   const memberNames = await page.evaluate(() => Object.keys((window as unknown as { NativePsdSmartObject: object }).NativePsdSmartObject));
 
@@ -90,12 +94,13 @@ async function hostSession(page: Page, host: LegacyHost, url: string): Promise<S
         { name: "动图.psd", path: "/a", fileKey: "key-a" },
         { name: "单图.PSD", path: "/b" },
         { name: "说明.txt", path: "/c" },
+        { name: "地址.psd", openUrl: addressed },
       ]),
     ),
   );
   const entries = ((await call(page, "snapshot", { includeThumbnails: false })) as { docs: Array<{ id: string; size: number }> }).docs;
   const ids = entries.map((doc) => doc.id);
-  expect(ids).toHaveLength(2);
+  expect(ids).toHaveLength(3);
   const selected = await during(host, () => call(page, "selectDoc", ids[0]));
   const fetched = await during(host, () =>
     call(
@@ -126,10 +131,17 @@ async function hostSession(page: Page, host: LegacyHost, url: string): Promise<S
     memberNames,
     firstSizeAsked: String(sizeCalls[0]?.args[0]),
     sizeA: entries[0].size,
+    openLines: imported
+      .filter((c) => c.name === "logD")
+      .map((c) => String(c.args[0]).replace(/^\[[^\]]*\] /, ""))
+      .filter((line) => /^openDocument (using local URL|closed existing docs) doc=地址/.test(line))
+      .map((line) => line.split(" doc=")[0]),
     readPieces: imported.filter((c) => c.name === "readFileChunk" && c.args[0] === sizeCalls[0]?.args[0]).map((c) => Number(c.args[2])),
     selectPushes: pushesIn(selected).length,
-    thumbnailPushes: thumbnailDocsPerPush(fetched).map((docs) => docs.map((id) => (id === ids[0] ? "a" : "b"))),
-    snapshotThumbnailDocs: snapshot.docs.filter((doc) => Object.keys(doc.layerThumbnails).length > 0).map((doc) => (doc.id === ids[0] ? "a" : "b")),
+    thumbnailPushes: thumbnailDocsPerPush(fetched).map((docs) => docs.map((id) => (id === ids[0] ? "a" : id === ids[1] ? "b" : "c"))),
+    snapshotThumbnailDocs: snapshot.docs
+      .filter((doc) => Object.keys(doc.layerThumbnails).length > 0)
+      .map((doc) => (doc.id === ids[0] ? "a" : doc.id === ids[1] ? "b" : "c")),
     geckoPushLogs: all.filter((c) => c.name === "logD" && /\[gecko-bridge\] notifyNativeState/.test(String(c.args[0]))).length,
     pushes: pushesIn(all).length,
     sliceBytes: exported.filter((c) => c.name === "appendExportFileChunk").map((c) => Buffer.from(String(c.args[1]), "base64").length),
@@ -187,12 +199,17 @@ const CONFORMANCE: Array<{ row: string; check: (o: SessionOutcome, gecko: boolea
     check: (o) => {
       expect(o.gifRefusal).toEqual([[0, "上一轮 GIF 导出仍在执行，请稍后重试"]]);
       expect(o.gifFrames).toEqual([0, 1, 2].map((frame) => [0, "动图", frame, 3, 0]));
-      expect(o.gifSummary).toEqual({ successes: ["动图"], failures: [{ name: "单图", reason: "不满足导出 GIF 条件：至少需要两个图片图层作为帧" }] });
+      const reason = "不满足导出 GIF 条件：至少需要两个图片图层作为帧";
+      expect(o.gifSummary).toEqual({ successes: ["动图"], failures: ["单图", "地址"].map((name) => ({ name, reason })) });
     },
   },
   // the differences
   { row: "27 host members in their order", check: (o) => expect(o.memberNames).toEqual(MEMBERS) },
   { row: "host bridge: own prompt bridge only on the Gecko page", check: (o, gecko) => expect(o.promptBridge).toBe(gecko) },
+  {
+    row: "a document with a loopback address opened by it, except under gecko=1",
+    check: (o, gecko) => expect(o.openLines).toEqual([gecko ? "openDocument closed existing docs" : "openDocument using local URL"]),
+  },
   { row: "host item read by fileKey first only on the Gecko page", check: (o, gecko) => expect(o.firstSizeAsked).toBe(gecko ? "key-a" : "/a") },
   {
     row: "host reads in 64 KiB pieces under gecko=1, else 256 KiB",

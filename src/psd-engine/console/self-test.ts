@@ -32,25 +32,6 @@ export const PSD_SAVE_IDLE_MS = 120000;
 export const PSD_SAVE_SETTLE_MS = 2000;
 export const SCRIPT_CHECK_IDLE_MS = 60000;
 
-/** The steps a page with its own import, fonts, opening or text application hands in. */
-export interface SelfTestSteps {
-  setGlobalFont(file: File): Promise<unknown>;
-  importFiles(files: File[]): Promise<unknown>;
-  openDocument(doc: PsdDocument): Promise<unknown>;
-  applyTextUpdates(doc: PsdDocument): Promise<unknown>;
-}
-
-const steps: SelfTestSteps = {
-  setGlobalFont: (file) => setGlobalFont(file),
-  importFiles: (files) => importFiles(files),
-  openDocument: (doc) => openDocument(doc),
-  applyTextUpdates: (doc) => applyTextUpdates(doc),
-};
-
-export function setSelfTestSteps(replaced: Partial<SelfTestSteps>): void {
-  Object.assign(steps, replaced);
-}
-
 export interface AutoTestParams {
   limit: number;
   file: string;
@@ -260,9 +241,9 @@ async function normalUpdateScenario(params: AutoTestParams): Promise<Scenario> {
   setScenarioText(doc, textId(doc, doc.textLayers[0], "normal"), nextText, "自测普通文本");
   const bytes = buildPatchedPsdBuffer(doc);
   const patchedTexts = bytes ? inspectPatchedNormalTexts(bytes) : [];
-  await steps.openDocument(doc);
+  await openDocument(doc);
   await installFontsForDoc(doc);
-  await steps.applyTextUpdates(doc);
+  await applyTextUpdates(doc);
   const scanned = await ops.sendScript(buildScanFullScript(), {
     timeoutMs: SCRIPT_CHECK_IDLE_MS,
     waitForPrefix: FULL_SCAN_PREFIX,
@@ -300,15 +281,15 @@ async function pngCompareScenario(params: AutoTestParams): Promise<Scenario> {
   const id = smart ? textId(doc, smart, "smart") : textId(doc, normal, "normal");
   const nextText = params.text || `PNG_${doc.id}`;
 
-  await steps.openDocument(doc);
+  await openDocument(doc);
   await installFontsForDoc(doc);
   const original = await saveActiveDocument("png", `${doc.name} 原始 PNG 导出超时`);
   await closeActiveDocument(false, doc);
 
   setScenarioText(doc, id, nextText, "自测 PNG 文本");
-  await steps.openDocument(doc);
+  await openDocument(doc);
   await installFontsForDoc(doc);
-  await steps.applyTextUpdates(doc);
+  await applyTextUpdates(doc);
   const edited = await saveActiveDocument("png", `${doc.name} 修改 PNG 导出超时`);
   await closeActiveDocument(false, doc);
 
@@ -352,7 +333,7 @@ async function normalDirectScenario(params: AutoTestParams): Promise<Scenario> {
   const doc = state.docs.find((item) => item.textLayers.length > 0);
   if (!doc) throw new Error("没有可测试的普通文本图层");
   const nextText = params.text || `普通直写_${doc.id}`;
-  await steps.openDocument(doc);
+  await openDocument(doc);
   const written = await ops.sendScript(buildNormalDirectScript(nextText), {
     timeoutMs: SCRIPT_CHECK_IDLE_MS,
     waitForPrefix: NORMAL_DIRECT_PREFIX,
@@ -425,7 +406,7 @@ export async function maybeRunAutoTest(search: string = typeof location === "und
     if (!response.ok) throw new Error(`fetch failed ${TEST_MANIFEST}: ${response.status}`);
     const manifest = readManifest(await response.json());
     if (manifest.fonts.length) {
-      await steps.setGlobalFont(await fetchFile(manifest.fonts[0]));
+      await setGlobalFont(await fetchFile(manifest.fonts[0]));
       result.font = state.globalFont?.name ?? "";
     }
     const paths = selectPsdPaths(manifest.psds, params);
@@ -433,7 +414,7 @@ export async function maybeRunAutoTest(search: string = typeof location === "und
     if (!paths.length) throw new Error("没有可测试的 PSD");
     const files: File[] = [];
     for (const path of paths) files.push(await fetchFile(path));
-    await steps.importFiles(files);
+    await importFiles(files);
     // Files that were fetched but none became a document test nothing either.
     if (!state.docs.length) throw new Error("没有可测试的 PSD");
     const outcome = await runScenario(params);

@@ -19,28 +19,6 @@ export const EMPTY_EDITOR_NOTE = "请导入 PSD。";
 export const UNNAMED = "(未命名)";
 export const FONT_FILE_ACCEPT = ".ttf,.otf,.woff,.woff2";
 
-/** What the views' controls run; a page with its own versions of these hands them in at start-up. */
-export interface ConsoleActions {
-  applyDocumentState(doc: PsdDocument): Promise<unknown>;
-  exportDocument(doc: PsdDocument): Promise<unknown>;
-  scanSmartTextsForDocument(doc: PsdDocument): Promise<unknown>;
-  setTextFont(doc: PsdDocument, textId: string, file: File): Promise<unknown>;
-  detectEmbossPatternSupport(doc: PsdDocument): { supported: boolean };
-}
-
-// Wrapped, so the record reads the operations only when a control runs.
-const consoleActions: ConsoleActions = {
-  applyDocumentState: (doc) => applyDocumentState(doc),
-  exportDocument: (doc) => exportDocument(doc),
-  scanSmartTextsForDocument: (doc) => scanSmartTextsForDocument(doc),
-  setTextFont: (doc, id, file) => setTextFont(doc, id, file),
-  detectEmbossPatternSupport: (doc) => detectEmbossPatternSupport(doc),
-};
-
-export function setConsoleActions(replaced: Partial<ConsoleActions>): void {
-  Object.assign(consoleActions, replaced);
-}
-
 // ---- small helpers ----
 
 export function formatBytes(bytes: number): string {
@@ -118,14 +96,14 @@ function docInList(id: string | null): PsdDocument | null {
 // ---- document cards ----
 
 function docCard(doc: PsdDocument): HTMLElement {
-  const emboss = consoleActions.detectEmbossPatternSupport(doc);
+  const emboss = detectEmbossPatternSupport(doc);
   const embossButton = button(
     "浮雕出图",
     "emboss-export",
     () => {
       if (!emboss.supported) return undefined;
       setEmbossMode(doc, true);
-      return consoleActions.exportDocument(doc);
+      return exportDocument(doc);
     },
     emboss.supported ? "浮雕出图" : "未检测到底纹/图案填充智能对象",
   );
@@ -133,11 +111,11 @@ function docCard(doc: PsdDocument): HTMLElement {
 
   const actions = el("div", { className: "card-actions toolbar" }, [
     button("图层列表", "layers", () => openLayerModal(doc)),
-    doc.smartObjects.length > 0 && button("加载智能对象文本", "smart-texts", () => consoleActions.scanSmartTextsForDocument(doc)),
-    button(APPLY_LABEL, "apply", () => consoleActions.applyDocumentState(doc)),
+    doc.smartObjects.length > 0 && button("加载智能对象文本", "smart-texts", () => scanSmartTextsForDocument(doc)),
+    button(APPLY_LABEL, "apply", () => applyDocumentState(doc)),
     button(SAVE_LABEL, "export", () => {
       setEmbossMode(doc, false);
-      return consoleActions.exportDocument(doc);
+      return exportDocument(doc);
     }),
     embossButton,
     button("个性化导出", "personal", () => {
@@ -221,7 +199,7 @@ function editorItem(doc: PsdDocument, item: EditorItem): HTMLElement {
   const fontInput = el("input", { attrs: { type: "file", accept: FONT_FILE_ACCEPT, "data-font-for": item.id } }) as HTMLInputElement;
   fontInput.addEventListener("change", () => {
     const file = fontInput.files?.[0];
-    if (file) runShown(() => consoleActions.setTextFont(doc, item.id, file));
+    if (file) runShown(() => setTextFont(doc, item.id, file));
   });
 
   return el("div", { className: "text-item", attrs: { "data-text-id": item.id } }, [
@@ -231,7 +209,7 @@ function editorItem(doc: PsdDocument, item: EditorItem): HTMLElement {
       el("span", { className: "layer-name", text: record.name || UNNAMED }),
     ]),
     el("div", { className: "sub", text: sub }),
-    button("应用", "apply-one", () => consoleActions.applyDocumentState(doc)),
+    button("应用", "apply-one", () => applyDocumentState(doc)),
     area,
     el("div", { className: "font-row" }, [
       el("span", { className: "file-btn" }, [el("button", { text: "上传本层字体", attrs: { type: "button" } }), fontInput]),
@@ -256,7 +234,7 @@ function editorGroup(doc: PsdDocument): HTMLElement {
         el("div", { className: "group-name", text: doc.name }),
         el("div", { className: "sub", text: `${doc.textLayers.length} 普通文本 / ${doc.smartTexts.length} 智能对象文本 · ${doc.status}` }),
       ]),
-      button("应用此 PSD", "apply-doc", () => consoleActions.applyDocumentState(doc)),
+      button("应用此 PSD", "apply-doc", () => applyDocumentState(doc)),
     ]),
     ...body,
   ]);
