@@ -3,7 +3,6 @@
 // legacy screen has whole of its own takes its row here, so a host member and the control of
 // the same action run the same operation.
 import type { LayerPath, PsdDocument } from "../psd-engine/core/types";
-import { exportConfiguredGifFramesToAndroid, exportReferenceGifToAndroid } from "../psd-engine/animation/gif-exports";
 import { type AutoGifFrame, buildAutoGifFrames } from "../psd-engine/animation/gif-batch";
 import { applyDocumentState, applyTextUpdates } from "../psd-engine/documents/apply";
 import { detectEmbossPatternSupport } from "../psd-engine/documents/emboss-detect";
@@ -12,7 +11,6 @@ import { type ImportFile, importFiles } from "../psd-engine/documents/import";
 import { runForAllDocs } from "../psd-engine/documents/run-all";
 import { scanSmartTextsForDocument } from "../psd-engine/documents/scan";
 import { applyGlobalSignatureToAllText } from "../psd-engine/documents/signature";
-import { exportFolderGroupsToAndroid } from "../psd-engine/export/folder-groups";
 import { exportDocument, exportPngSnapshot, generateMissingThumbnails, runPersonalExport, type ThumbnailOptions } from "../psd-engine/export/page-exports";
 import {
   type ExportRenderSession,
@@ -24,12 +22,9 @@ import {
 import { exportSelectedLayersToAndroid } from "../psd-engine/export/selected-layers";
 import type { HostFlows } from "../psd-engine/host/api";
 import { buildExportSelectedLayersScript } from "../psd-engine/renderer/scripts/export-scripts";
+import { exportLegacyFolderGroups } from "./exports";
+import { exportLegacyConfiguredGifFrames, exportLegacyReferenceGif } from "./gif";
 import { legacyCollectExportBinary, legacyCollectGifFrameBinary } from "./host-io";
-
-/** Thumbnails as the host members ask for them: a push after every `notifyEvery` new ones. */
-export interface LegacyThumbnailOptions extends ThumbnailOptions {
-  notifyEvery?: number;
-}
 
 export interface LegacyFlows
   extends Pick<
@@ -49,7 +44,7 @@ export interface LegacyFlows
   scanSmartTextsForDocument(doc: PsdDocument): Promise<unknown>;
   detectEmbossPatternSupport(doc: PsdDocument): { supported: boolean };
   applyGlobalSignatureToAllText(): unknown;
-  generateMissingThumbnails(doc: PsdDocument, limit: number, options?: LegacyThumbnailOptions): Promise<void>;
+  generateMissingThumbnails(doc: PsdDocument, limit: number, options?: ThumbnailOptions): Promise<void>;
   runPersonalExport(doc: PsdDocument): Promise<void>;
   applyTextUpdates(doc: PsdDocument): Promise<unknown>;
   // The batch GIF's steps for one document.
@@ -78,9 +73,9 @@ export const LEGACY_FLOWS: LegacyFlows = {
   runPersonalExport,
   applyTextUpdates: (doc) => applyTextUpdates(doc),
   exportSelectedLayersToAndroid,
-  exportFolderGroupsToAndroid,
-  exportConfiguredGifFramesToAndroid,
-  exportReferenceGifToAndroid,
+  exportFolderGroupsToAndroid: exportLegacyFolderGroups,
+  exportConfiguredGifFramesToAndroid: exportLegacyConfiguredGifFrames,
+  exportReferenceGifToAndroid: exportLegacyReferenceGif,
   buildAutoGifFrames,
   primeSmartTextFirstExportIfNeeded,
   openDocumentForExport: (doc) => openDocumentForExport(doc),

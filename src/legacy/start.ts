@@ -23,7 +23,6 @@ import { wireLegacyControls } from "./controls";
 import { LEGACY_FLOWS, type LegacyFlows } from "./flows";
 import { publishLegacyHostApi } from "./host-api";
 import { legacyDeliveryOptions } from "./host-io";
-import { setPageDeliveryOptions } from "../psd-engine/export/delivery";
 
 /** The console's views in their order, then the state push. */
 function render(): void {
@@ -59,13 +58,12 @@ export function startLegacyPage(flavour: LegacyFlavour, doc: Document = document
   const profile = hostProfileFor(flavour, win.location.search);
   setLegacyPage(flavour, profile);
   // engine flows reused here deliver in this page's slices, and the fill keeps no report
-  setPageDeliveryOptions({ sliceBytes: profile.sliceBytes, pageSink: false, chunkLogKey: "chunkBridge" });
+  setPageDeliveryOptions(legacyDeliveryOptions());
   setSignatureFillRecordsReport(false);
   if (flavour.installsPromptBridge) installPromptBridge(win as unknown as Parameters<typeof installPromptBridge>[0], profile.geckoPushes);
   bindLogPanel(doc.getElementById("log"));
   resetLegacyState();
   installOps(LEGACY_OPS);
-  setPageDeliveryOptions(legacyDeliveryOptions());
   // the self-test starts at the first readiness only; reloads suppress it
   bindLegacyFrame(doc.getElementById("pp") as unknown as LegacyFrame | null, legacyPhotopeaOrigin(), {
     autoTest: () => void maybeRunAutoTest(win.location.search),

@@ -2,7 +2,7 @@
 // from the page address, and one scripted host session whose outcome differs only where the
 // flavours differ (the conformance table below holds one row per difference).
 import { expect, type Page, test } from "@playwright/test";
-import { buildPsd, pixelLayer, textLayer } from "../fixtures/engine-psd";
+import { buildPsd, group, pixelLayer, textLayer } from "../fixtures/engine-psd";
 import { type HostCall, type LegacyHost, geckoPromptHost, pushesIn, thumbnailDocsPerPush, webViewHost } from "../support/legacy-hosts";
 
 const PAGES = ["psd-smartobject-editor", "psd-smartobject-editor-gecko"] as const;
@@ -21,7 +21,8 @@ for (const folder of PAGES) {
   });
 }
 
-// Three image layers under a title; the noise makes it more than 256 KiB, so reads take pieces.
+// Three image layers (one in a folder) under a title; the noise makes it more than 256 KiB, so
+// host reads take pieces.
 const animated = () =>
   buildPsd({
     width: 300,
@@ -29,7 +30,7 @@ const animated = () =>
     children: [
       pixelLayer("底", { width: 300, height: 240, seed: 1 }),
       pixelLayer("帧二", { width: 120, height: 80, seed: 2 }),
-      pixelLayer("帧三", { width: 80, height: 60, seed: 3 }),
+      group("组", [pixelLayer("帧三", { width: 80, height: 60, seed: 3 })]),
       textLayer("标题", "动图标题"),
     ],
   });
@@ -71,6 +72,9 @@ interface SessionOutcome {
   gifRefusal: unknown[][];
   gifFrames: unknown[][];
   gifSummary: unknown;
+  folderFiles: string[];
+  configuredFrames: unknown[][];
+  configuredSummary: string[];
 }
 
 /** One host session, the same on every page; what the host saw, reduced to the compared facts. */
@@ -114,6 +118,10 @@ async function hostSession(page: Page, host: LegacyHost, url: string): Promise<S
   );
   const snapshot = (await call(page, "snapshot")) as { docs: Array<{ id: string; layerThumbnails: object }> };
   const exported = await during(host, () => call(page, "exportSelectedLayersToAndroidCollector", ids[0], JSON.stringify([[3]]), "", false, ""));
+  const folders = await during(host, () => call(page, "exportFolderGroupsToAndroidCollector", ids[0], JSON.stringify([{ path: [1] }]), "", ""));
+  const configured = await during(host, () =>
+    call(page, "exportConfiguredGifFramesToAndroidCollector", ids[0], JSON.stringify([{ paths: [[2]] }, { paths: [[3]] }]), "", ""),
+  );
   // a second batch while the first runs is refused; the first goes on to its summary
   const batch = await during(host, () =>
     page.evaluate(async () => {
@@ -150,6 +158,9 @@ async function hostSession(page: Page, host: LegacyHost, url: string): Promise<S
     exportedName: String(exported.find((c) => c.name === "finishExportFile")?.args[1]),
     gifRefusal: batch.filter((c) => c.name === "onBatchExportFinished").map((c) => c.args),
     gifFrames: batch.filter((c) => c.name === "finishGifFrameFileWithDelay").map((c) => c.args.slice(1)),
+    folderFiles: folders.filter((c) => c.name === "finishExportFile").map((c) => String(c.args[1])),
+    configuredFrames: configured.filter((c) => c.name === "finishGifFrameFileWithDelay").map((c) => c.args.slice(1)),
+    configuredSummary: configured.filter((c) => c.name === "postStatus" && String(c.args[0]).startsWith("gif-batch-summary:")).map((c) => String(c.args[0])),
     gifSummary: JSON.parse(String(batch.find((c) => c.name === "onGifBatchExportFinished")?.args[0])),
   };
 }
@@ -201,6 +212,14 @@ const CONFORMANCE: Array<{ row: string; check: (o: SessionOutcome, gecko: boolea
       expect(o.gifFrames).toEqual([0, 1, 2].map((frame) => [0, "动图", frame, 3, 0]));
       const reason = "不满足导出 GIF 条件：至少需要两个图片图层作为帧";
       expect(o.gifSummary).toEqual({ successes: ["动图"], failures: ["单图", "地址"].map((name) => ({ name, reason })) });
+    },
+  },
+  {
+    row: "folder groups and configured GIF frames (delay 0) through the host members",
+    check: (o) => {
+      expect(o.folderFiles).toEqual(["动图_folder_1.png"]);
+      expect(o.configuredFrames).toEqual([0, 1].map((frame) => [0, "动图-custom-gif", frame, 2, 0]));
+      expect(o.configuredSummary).toEqual(['gif-batch-summary:{"successes":["动图-custom-gif"],"failures":[]}']);
     },
   },
   // the differences
