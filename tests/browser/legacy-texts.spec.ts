@@ -16,11 +16,12 @@ import type { FaultRule } from "../../src/protocol/wire";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const FOLDER = "psd-smartobject-editor";
+const GECKO_FOLDER = "psd-smartobject-editor-gecko";
 const LEGACY_PORT = Number(process.env.TEST_LEGACY_PORT ?? Number(process.env.TEST_PORT ?? 8391) + 1000);
 const DEJAVU = "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf";
 
-const HARNESS = `
-import "./src/${FOLDER}/page";
+const harness = (folder: string) => `
+import "./src/${folder}/page";
 import { ops } from "./src/psd-engine/core/ops";
 import { state } from "./src/psd-engine/core/state";
 import { getDocById, setTextEdit, textId } from "./src/psd-engine/core/keys";
@@ -71,9 +72,14 @@ const file = (name: string, base64: string) => new File([Uint8Array.from(atob(ba
 
 type Legacy = Record<string, (...args: unknown[]) => Promise<unknown> | unknown> & { kinds: string[]; tiles: string[] };
 
-let bundle = "";
+const bundles = new Map<string, string>();
+async function serveHarness(page: Page, folder: string): Promise<void> {
+  if (!bundles.has(folder)) bundles.set(folder, await bundleInMemory({ contents: harness(folder), resolveDir: ROOT }));
+  await page.route(`**/${folder}/page.js`, (route) => route.fulfill({ contentType: "text/javascript", body: bundles.get(folder) }));
+}
+
 async function openPage(page: Page, rules: FaultRule[] = []): Promise<void> {
-  bundle ||= await bundleInMemory({ contents: HARNESS, resolveDir: ROOT });
+  await serveHarness(page, FOLDER);
   await addRecordingBridge(page);
   // the renderer is cross-origin: its fault rules travel in its own origin's storage
   await page.addInitScript(
@@ -82,7 +88,6 @@ async function openPage(page: Page, rules: FaultRule[] = []): Promise<void> {
     },
     { port: LEGACY_PORT, rules },
   );
-  await page.route(`**/${FOLDER}/page.js`, (route) => route.fulfill({ contentType: "text/javascript", body: bundle }));
   await page.goto(`/${FOLDER}/index.html`);
   await expect.poll(async () => (await bridgeCallsSince(page, 0, "onWebAppReady")).length, { timeout: 30000 }).toBe(1);
 }
@@ -187,6 +192,35 @@ test("a document with a loopback address is opened by the renderer from that add
   expect(logs).toContain("openDocument using local URL doc=远程.psd url=http://127.0.0.1:1/files/a.psd");
   expect(logs).toContain("openDocument URL accepted doc=远程.psd");
   expect(logs.some((l) => l.startsWith("sendBinary start"))).toBe(false);
+});
+
+test("the Gecko page with gecko=1 opens a document from its bytes although it has a loopback address", async ({ page }) => {
+  test.setTimeout(60000);
+  const logs: string[] = [];
+  // a GeckoView host: claims the bridge's prompts, keeps the log lines, opens every export
+  page.on("dialog", async (dialog) => {
+    if (dialog.type() !== "prompt" || !dialog.message().startsWith("__GECKO_PSD_BRIDGE__")) return dialog.dismiss();
+    const call = JSON.parse(dialog.message().slice("__GECKO_PSD_BRIDGE__".length)) as { method: string; args: unknown[] };
+    if (call.method === "logD") logs.push(String(call.args[0]).replace(/^\[[^\]]*\] /, ""));
+    await dialog.accept(/^(begin|append)/.test(call.method) ? "true" : "");
+  });
+  const fetched: string[] = [];
+  await page.route("http://127.0.0.1:1/files/**", (route) => {
+    fetched.push(route.request().url());
+    return route.abort();
+  });
+  await serveHarness(page, GECKO_FOLDER);
+  await page.goto(`/${GECKO_FOLDER}/index.html?gecko=1`);
+  await expect.poll(() => logs.includes("Photopea ready"), { timeout: 30000 }).toBe(true);
+  const bytes = SMART_TEMPLATE();
+  await run(page, "importByUrl", "本机.psd", b64(bytes), "http://127.0.0.1:1/files/a.psd");
+  expect(await run(page, "docs")).toEqual([{ id: "doc-1", status: "渲染环境已就绪：本机.psd", open: "ready", shown: true }]);
+  expect(logs).toContain("openDocument closed existing docs doc=本机.psd");
+  expect(logs).toContain("openDocument binary accepted doc=本机.psd");
+  expect(fetched).toEqual([]);
+  const [title] = await run<{ id: string }[]>(page, "texts", "doc-1");
+  await run(page, "setText", "doc-1", title.id, "Gecko");
+  expect(await run(page, "apply", "doc-1")).toBe("ok");
 });
 
 test("a font the renderer refuses fails the text application with the bulk script's failure line", async ({ page }) => {
