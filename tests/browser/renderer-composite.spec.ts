@@ -438,6 +438,12 @@ test("an artboard draws its background under its layers and keeps them inside it
     expectColor(pic.at(1, 1), RED, 0, `content outside ${kind}, left`);
     expectColor(pic.at(0, 0), RED, 0, `outside ${kind}`);
   }
+  // Inside an isolated group the background still fills the whole rectangle.
+  const nested = doc(1);
+  nested.children = [nested.children[0], groupLayer("outer", [nested.children[1]], { blendMode: "normal" })];
+  const pic = await render(page, nested);
+  expectColor(pic.at(3, 0), WHITE, 0, "background in a group");
+  expectColor(pic.at(8, 1), RED, 0, "content outside, in a group");
   const undrawn = await page.evaluate((b64) => window.__compositor!.undrawn(b64), toBase64(rasterPsd(doc(1))));
   expect(undrawn).toEqual([]);
 });

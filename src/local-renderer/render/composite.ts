@@ -466,7 +466,8 @@ function groupBounds(rc: RenderContext, group: Layer): Bounds | null {
   let out: Bounds | null = null;
   for (const child of group.children ?? []) {
     if (!isDrawn(child)) continue;
-    if (isGroup(child)) out = union(out, groupBounds(rc, child));
+    // An artboard fills its rectangle with its background, whatever its layers cover.
+    if (isGroup(child)) out = union(out, child.artboard ? artboardFrame(child.artboard).bounds : groupBounds(rc, child));
     else if (child.adjustment) continue;
     else if (child.text || child.vectorFill) return WHOLE_CANVAS;
     else if (child.placedLayer) {

@@ -28,6 +28,7 @@ describe("gradientRamp", () => {
     ["smoothness 100 % eases out of the stop", { smoothness: 1 }, 0.25, 40],
     ["smoothness 50 % is half way", { smoothness: 0.5 }, 0.25, 52],
     ["the default is full smoothness", {}, 0.25, 40],
+    ["an unreadable smoothness is the default", { smoothness: Number.NaN }, 0.25, 40],
     ["smoothing keeps the even mix", { smoothness: 1 }, 0.5, 128],
     ["the smooth method eases whatever the smoothness", { method: "smooth" as const, smoothness: 0 }, 0.25, 40],
     ["the perceptual method mixes straight", { method: "perceptual" as const, smoothness: 1 }, 0.25, 64],

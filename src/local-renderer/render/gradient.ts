@@ -69,7 +69,10 @@ const fromLinear = (v: number): number => 255 * (v <= 0.0031308 ? v * 12.92 : 1.
 export function gradientRamp(colorStops: readonly ColorStop[], opacityStops: readonly OpacityStop[], options: RampOptions = {}): Uint8ClampedArray {
   const method = options.method ?? "classic";
   const light = method === "linear";
-  const smooth = method === "smooth" ? 1 : method === "classic" ? Math.max(0, Math.min(1, options.smoothness ?? 1)) : 0;
+  // A missing or unreadable smoothness is the editor's default, full.
+  const given = options.smoothness;
+  const classic = typeof given === "number" && Number.isFinite(given) ? Math.max(0, Math.min(1, given)) : 1;
+  const smooth = method === "smooth" ? 1 : method === "classic" ? classic : 0;
   const colors = sortStops(
     colorStops.map((s) => ({ location: s.location, midpoint: s.midpoint ?? 0.5, values: colorToRgb(s.color).map((v) => (light ? toLinear(v) : v)) })),
   );
