@@ -87,6 +87,11 @@ test("a sliding video timeline gives merged frames with their delays, named -emo
   const logs = await bridgeLogs(page);
   expect(logs.some((l) => l.includes("滑块.psd 表情包帧识别：mode=video-timeline frames=4"))).toBe(true);
   expect(logs.some((l) => l.includes("emoji frame verification frames=4 distinct=4"))).toBe(true);
+  // one layer is no animation: the host hears of it once, and gets no frame
+  await importDoc(page, "独.psd", new Uint8Array(writePsd({ width: 4, height: 4, children: [pixelLayer("独", [0, 0, 4, 4], RED)] })));
+  await call(page, "exportEmojiGifToAndroidCollector", "doc-2", "", 0, "matchCharacters");
+  expect(await failures(page)).toEqual([[0, "当前 PSD 至少需要两个可见普通图层、_a_ 命名帧或时间轴帧"]]);
+  expect(await deliveredGifFrames(page)).toHaveLength(4);
 });
 
 /**
