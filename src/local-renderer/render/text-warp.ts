@@ -4,7 +4,7 @@
 import type { Layer } from "../../psd/ag-psd";
 import { mapThroughGrid, type Point } from "./geometry";
 import { applyMatrix, type Box, type TextLayout } from "./text-layout";
-import { createSurface, surfaceFromRgba } from "./surface";
+import { createSurface, surfaceFromRgba, type Drawable } from "./surface";
 import { warpPoint, warpSpecOf, type WarpBox, type WarpSpec } from "./warp";
 
 type TextData = NonNullable<Layer["text"]>;
@@ -25,8 +25,8 @@ export function keepsStoredWarp(text: TextData): boolean {
 /** The warp of a text layer in its scaled text space, or null when it is drawn flat. */
 export function textWarpOf(text: TextData, scale: number): WarpSpec | null {
   const spec = warpSpecOf(text.warp);
-  if (spec?.kind !== "mesh" || scale === 1) return spec;
-  return { kind: "mesh", mesh: { ...spec.mesh, points: spec.mesh.points.map((p) => ({ x: p.x * scale, y: p.y * scale })) } };
+  if (spec?.kind !== "mesh" || spec.rest || scale === 1) return spec;
+  return { ...spec, mesh: { ...spec.mesh, points: spec.mesh.points.map((p) => ({ x: p.x * scale, y: p.y * scale })) } };
 }
 
 function finite(value: unknown): value is number {
@@ -63,6 +63,12 @@ function layoutBox(layout: TextLayout): WarpBox | null {
   }
   return Number.isFinite(left) && Number.isFinite(top) ? { left, top, right, bottom } : null;
 }
+
+/**
+ * The last warped drawing of each layout: a layout object stands for one state of the text and
+ * its fonts, so the frames of an animation do not lay the same text through the warp again.
+ */
+const warpedCache = new WeakMap<TextLayout, { key: string; canvas: Drawable | null; left: number; top: number }>();
 
 /** Supersampling of the flat text, so stretched parts stay sharp. */
 const SOURCE_DENSITY = 2;
@@ -102,6 +108,12 @@ export function drawWarpedText(
   height: number,
   drawFlat: (ctx: CanvasRenderingContext2D) => void,
 ): void {
+  const key = JSON.stringify([spec, box, width, height]);
+  const hit = warpedCache.get(layout);
+  if (hit?.key === key) {
+    if (hit.canvas) ctx.drawImage(hit.canvas, hit.left, hit.top);
+    return;
+  }
   const region = sourceRegion(box, layout.ink);
   const rw = region.right - region.left;
   const rh = region.bottom - region.top;
@@ -120,8 +132,9 @@ export function drawWarpedText(
   }
   const image = flat.ctx.getImageData(0, 0, flat.width, flat.height);
   const mapped = mapThroughGrid({ data: image.data, width: image.width, height: image.height }, grid, { width, height });
-  if (!mapped) return;
-  ctx.drawImage(surfaceFromRgba(mapped.data, mapped.width, mapped.height).canvas, mapped.left, mapped.top);
+  const canvas = mapped ? surfaceFromRgba(mapped.data, mapped.width, mapped.height).canvas : null;
+  warpedCache.set(layout, { key, canvas, left: mapped?.left ?? 0, top: mapped?.top ?? 0 });
+  if (canvas) ctx.drawImage(canvas, mapped!.left, mapped!.top);
 }
 
 /** The warped outline of the text's ink in document pixels, rounded outward; null without ink. */

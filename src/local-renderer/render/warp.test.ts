@@ -64,6 +64,20 @@ describe("warp presets", () => {
     expect(at({ style: "arch", value: 0, perspectiveOther: 50 }, 0, 1)).toEqual([-25, 100]);
   });
 
+  it("stretches a custom mesh made over its own bounds onto the box, as for an edited text", () => {
+    // A 4 × 4 mesh over 0..30 with the two inner points of the top row raised by 12: the top
+    // edge's middle rises by 0.75 · 12 = 9 there, so by 18 on a box twice the size.
+    const meshPoints = Array.from({ length: 16 }, (_, i) => ({ x: (i % 4) * 10, y: Math.floor(i / 4) * 10 - (i === 1 || i === 2 ? 12 : 0) }));
+    const px = (value: number) => ({ units: "Pixels", value });
+    const spec = warpSpecOf({ style: "custom", customEnvelopeWarp: { meshPoints }, bounds: { left: px(0), top: px(0), right: px(30), bottom: px(30) } })!;
+    const p = warpPoint(spec, { left: 0, top: 0, right: 60, bottom: 60 }, 0.5, 0);
+    expect(p.x).toBeCloseTo(30, 6);
+    expect(p.y).toBeCloseTo(-18, 6);
+    const corner = warpPoint(spec, { left: 100, top: 0, right: 160, bottom: 60 }, 1, 1);
+    expect(corner.x).toBeCloseTo(160, 5);
+    expect(corner.y).toBeCloseTo(60, 5);
+  });
+
   it("leaves the box alone for no style, no settings, an unknown style or a broken mesh", () => {
     expect(warpSpecOf(undefined)).toBeNull();
     expect(warpSpecOf({ style: "none", value: 50 })).toBeNull();

@@ -2,7 +2,7 @@
 // same maths. A preset takes the bend and the horizontal and vertical distortion, each a
 // percentage in -100..100, and works along the box's width (horizontal) or its height
 // (vertical). Plain functions over numbers, so they run and test in Node.
-import { evaluateMesh, type MeshWarp, type Point } from "./geometry";
+import { evaluateMesh, warpBox, type MeshWarp, type Point } from "./geometry";
 
 export type WarpPreset =
   | "arc"
@@ -59,7 +59,7 @@ export interface WarpBox {
 /** A warp ready to map points: a preset with its settings, or a custom mesh over the box. */
 export type WarpSpec =
   | { kind: "preset"; style: WarpPreset; bend: number; horizontal: number; vertical: number; rotate: "horizontal" | "vertical" }
-  | { kind: "mesh"; mesh: MeshWarp };
+  | { kind: "mesh"; mesh: MeshWarp; rest: WarpBox | null };
 
 interface WarpData {
   style?: string;
@@ -68,6 +68,7 @@ interface WarpData {
   perspectiveOther?: number;
   rotate?: string;
   customEnvelopeWarp?: { meshPoints?: Point[] };
+  bounds?: unknown;
   deformNumRows?: number;
   deformNumCols?: number;
 }
@@ -88,7 +89,9 @@ export function warpSpecOf(warp: WarpData | undefined): WarpSpec | null {
     const cols = warp.deformNumCols ?? 4;
     if (!points || rows < 4 || cols < 4 || (rows - 1) % 3 || (cols - 1) % 3 || points.length !== rows * cols) return null;
     if (!points.every((p) => Number.isFinite(p?.x) && Number.isFinite(p?.y))) return null;
-    return { kind: "mesh", mesh: { rows, cols, points } };
+    const rest = warp.bounds ? warpBox(warp.bounds, Number.NaN, Number.NaN) : null;
+    const usable = rest && [rest.left, rest.top, rest.right, rest.bottom].every(Number.isFinite) && rest.right > rest.left && rest.bottom > rest.top;
+    return { kind: "mesh", mesh: { rows, cols, points }, rest: usable ? rest : null };
   }
   if (!PRESETS.has(warp.style)) return null;
   const bend = percent(warp.value);
@@ -173,7 +176,13 @@ function presetShape(style: WarpPreset, b: number, X: number, Y: number, a: numb
 export function warpPoint(spec: WarpSpec, box: WarpBox, u: number, v: number): Point {
   const w = box.right - box.left;
   const h = box.bottom - box.top;
-  if (spec.kind === "mesh") return evaluateMesh(spec.mesh, u, v);
+  if (spec.kind === "mesh") {
+    const p = evaluateMesh(spec.mesh, u, v);
+    const rest = spec.rest;
+    // A mesh made over other bounds (a text since edited) is stretched onto the box.
+    if (!rest) return p;
+    return { x: box.left + ((p.x - rest.left) / (rest.right - rest.left)) * w, y: box.top + ((p.y - rest.top) / (rest.bottom - rest.top)) * h };
+  }
   const cx = box.left + w / 2;
   const cy = box.top + h / 2;
   const X = 2 * u - 1;
