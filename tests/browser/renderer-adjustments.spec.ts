@@ -207,6 +207,16 @@ test("an adjustment fades by opacity and mask, keeps the backdrop's alpha, and s
       children: [pixelLayer("below", [0, 0, 2, 1], RED), groupLayer("g", [pixelLayer("inside", [1, 0, 2, 1], GREEN), invert()], { blendMode: "pass through" })],
       expected: [CYAN, MAGENTA],
     },
+    // Layers clipped to an adjustment show within its mask only.
+    {
+      name: "a layer clipped to it",
+      children: [
+        pixelLayer("below", [0, 0, 2, 1], RED),
+        invert({ mask: userMask([0, 0, 1, 1], () => true) }),
+        pixelLayer("clipped", [0, 0, 2, 1], GREEN, { clipping: true }),
+      ],
+      expected: [GREEN, RED],
+    },
     {
       name: "clipped to a base",
       children: [pixelLayer("below", [0, 0, 2, 1], RED), pixelLayer("base", [1, 0, 2, 1], GREEN), invert({ clipping: true })],

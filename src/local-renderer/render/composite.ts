@@ -196,7 +196,14 @@ function drawShownNode(rc: RenderContext, layer: Layer, chain: readonly Layer[],
   const masked = hasUserMask(layer) || hasVectorMask(layer);
   if (layer.adjustment) {
     adjustBackdrop(rc, layer, target);
-    if (clipped.length) rc.notes.push("layers clipped to an adjustment layer");
+    // An adjustment's shape is its masks: the layers clipped to it show there, faded with it.
+    if (clipped.length) {
+      const { surface, left, top } = target;
+      const whole: Frame = { bounds: { left, top, right: left + surface.width, bottom: top + surface.height }, background: null };
+      drawFadedPassThrough(rc, layer, opacity, target, whole, (inside) => {
+        for (const clip of clipped) drawNode(rc, clip, [], inside);
+      });
+    }
     return;
   }
   if (artboard) {
@@ -344,7 +351,14 @@ function artboardFrame(artboard: NonNullable<Layer["artboard"]>): Frame {
  * isolated group instead would cut its blend modes off from the layers below. An artboard is
  * drawn so too, within its frame: its background under its layers, nothing outside it.
  */
-function drawFadedPassThrough(rc: RenderContext, group: Layer, opacity: number, target: Target, frame?: Frame): void {
+function drawFadedPassThrough(
+  rc: RenderContext,
+  group: Layer,
+  opacity: number,
+  target: Target,
+  frame?: Frame,
+  drawInside: (inside: Target) => void = (inside) => drawList(rc, group.children ?? [], inside),
+): void {
   if (opacity <= 0) return;
   const b = frame ? frame.bounds : groupBounds(rc, group);
   if (!b) return;
@@ -363,7 +377,7 @@ function drawFadedPassThrough(rc: RenderContext, group: Layer, opacity: number, 
     mixed.ctx.fillStyle = frame.background;
     mixed.ctx.fillRect(0, 0, w, h);
   }
-  drawList(rc, group.children ?? [], { surface: mixed, left, top });
+  drawInside({ surface: mixed, left, top });
   // The weight of the group's result per pixel: opacity × mask.
   const weight = createSurface(w, h);
   weight.ctx.fillRect(0, 0, w, h);
