@@ -2,29 +2,27 @@
 // own, which reach this page's session, snapshot and own steps through `ops`; an operation the
 // legacy screen has whole of its own takes its row here, so a host member and the control of
 // the same action run the same operation.
-import type { LayerPath, PsdDocument } from "../psd-engine/core/types";
-import { type AutoGifFrame, buildAutoGifFrames } from "../psd-engine/animation/gif-batch";
-import { applyDocumentState, applyTextUpdates } from "../psd-engine/documents/apply";
+import type { PsdDocument } from "../psd-engine/core/types";
+import { type GifBatchFlows, exportAllGifToAndroidCollector } from "../psd-engine/animation/gif-batch";
+import { applyDocumentState } from "../psd-engine/documents/apply";
 import { detectEmbossPatternSupport } from "../psd-engine/documents/emboss-detect";
 import { type FontFile, setGlobalFont, setTextFont } from "../psd-engine/documents/fonts";
 import { type ImportFile, importFiles } from "../psd-engine/documents/import";
 import { runForAllDocs } from "../psd-engine/documents/run-all";
 import { scanSmartTextsForDocument } from "../psd-engine/documents/scan";
 import { applyGlobalSignatureToAllText } from "../psd-engine/documents/signature";
+import { exportAllToAndroidCollector } from "../psd-engine/export/batch";
 import { exportDocument, exportPngSnapshot, generateMissingThumbnails, runPersonalExport, type ThumbnailOptions } from "../psd-engine/export/page-exports";
-import {
-  type ExportRenderSession,
-  afterTextUpdatesForExport,
-  finishExportRenderSession,
-  openDocumentForExport,
-  primeSmartTextFirstExportIfNeeded,
-} from "../psd-engine/export/render-session";
 import { exportSelectedLayersToAndroid } from "../psd-engine/export/selected-layers";
 import type { HostFlows } from "../psd-engine/host/api";
-import { buildExportSelectedLayersScript } from "../psd-engine/renderer/scripts/export-scripts";
 import { exportLegacyFolderGroups } from "./exports";
 import { exportLegacyConfiguredGifFrames, exportLegacyReferenceGif } from "./gif";
-import { legacyCollectExportBinary, legacyCollectGifFrameBinary } from "./host-io";
+
+// These pages have no emoji line: their batch GIF runs in its plain mode only.
+const NO_EMOJI_LINE: GifBatchFlows = {
+  exportEmojiGif: () => Promise.reject(new Error("emoji GIF is not part of this page")),
+  runEmojiJob: () => Promise.reject(new Error("export jobs are not part of this page")),
+};
 
 export interface LegacyFlows
   extends Pick<
@@ -46,16 +44,9 @@ export interface LegacyFlows
   applyGlobalSignatureToAllText(): unknown;
   generateMissingThumbnails(doc: PsdDocument, limit: number, options?: ThumbnailOptions): Promise<void>;
   runPersonalExport(doc: PsdDocument): Promise<void>;
-  applyTextUpdates(doc: PsdDocument): Promise<unknown>;
-  // The batch GIF's steps for one document.
-  buildAutoGifFrames(doc: PsdDocument): AutoGifFrame[];
-  primeSmartTextFirstExportIfNeeded(doc: PsdDocument, script: string, label: string, options: { settleMs: number }): Promise<unknown>;
-  openDocumentForExport(doc: PsdDocument): Promise<ExportRenderSession>;
-  afterTextUpdatesForExport(doc: PsdDocument): Promise<void>;
-  finishExportRenderSession(doc: PsdDocument, session: ExportRenderSession | null): void;
-  buildExportSelectedLayersScript(paths: LayerPath[], forceOpaquePaths: LayerPath[]): string;
-  collectExportBinary(bytes: ArrayBuffer, fileName: string, mimeType: string): Promise<void>;
-  collectGifFrameBinary(docIndex: number, docName: string, frameIndex: number, totalFrames: number, bytes: ArrayBuffer, delayMs: number): Promise<void>;
+  // The two batches take what their host members take: no visibility overrides, no emoji mode.
+  exportAllToAndroidCollector(signature: unknown, batchSetsJson: unknown, signatureMatchMode: unknown): Promise<void>;
+  exportAllGifToAndroidCollector(signature: unknown, delayMs: unknown, batchSetsJson: unknown, signatureMatchMode: unknown): Promise<void>;
 }
 
 export const LEGACY_FLOWS: LegacyFlows = {
@@ -71,17 +62,12 @@ export const LEGACY_FLOWS: LegacyFlows = {
   exportPngSnapshot,
   generateMissingThumbnails,
   runPersonalExport,
-  applyTextUpdates: (doc) => applyTextUpdates(doc),
   exportSelectedLayersToAndroid,
   exportFolderGroupsToAndroid: exportLegacyFolderGroups,
   exportConfiguredGifFramesToAndroid: exportLegacyConfiguredGifFrames,
   exportReferenceGifToAndroid: exportLegacyReferenceGif,
-  buildAutoGifFrames,
-  primeSmartTextFirstExportIfNeeded,
-  openDocumentForExport: (doc) => openDocumentForExport(doc),
-  afterTextUpdatesForExport,
-  finishExportRenderSession,
-  buildExportSelectedLayersScript: (paths, forceOpaquePaths) => buildExportSelectedLayersScript(paths, { forceOpaquePaths }),
-  collectExportBinary: legacyCollectExportBinary,
-  collectGifFrameBinary: legacyCollectGifFrameBinary,
+  exportAllToAndroidCollector: (signature, batchSetsJson, signatureMatchMode) =>
+    exportAllToAndroidCollector(signature, batchSetsJson, signatureMatchMode, "[]"),
+  exportAllGifToAndroidCollector: (signature, delayMs, batchSetsJson, signatureMatchMode) =>
+    exportAllGifToAndroidCollector(NO_EMOJI_LINE, signature, delayMs, batchSetsJson, signatureMatchMode, "[]", false),
 };

@@ -6,7 +6,6 @@ import type { PsdDocument } from "../psd-engine/core/types";
 import { createPsdDocument } from "../psd-engine/documents/import";
 import { GECKO_FLAVOUR } from "../psd-smartobject-editor-gecko/flavour";
 import { WEBVIEW_FLAVOUR } from "../psd-smartobject-editor/flavour";
-import { AUTO_FRAMES_MISSING_MESSAGE, GIF_BATCH_ALREADY_RUNNING_MESSAGE } from "../psd-engine/animation/gif-batch";
 import { DEFAULT_PROFILE, GECKO_PROFILE, type HostProfile, type LegacyFlavour, setLegacyPage } from "./flavour";
 import { LEGACY_FLOWS, type LegacyFlows } from "./flows";
 import { createLegacyHostApi, thumbnailLimit } from "./host-api";
@@ -163,57 +162,5 @@ describe("collectors report their failures and complete", () => {
     const api = page(WEBVIEW_FLAVOUR, DEFAULT_PROFILE, { applyGlobalSignatureToAllText: () => filled++ });
     await expect(api.exportDocWithSignature("doc-9", "署名", "matchCharacters")).rejects.toThrow("找不到 PSD 文档");
     expect(filled).toBe(1);
-  });
-});
-
-describe("batches", () => {
-  const frame = (n: number) => ({ paths: [[n]], forceOpaquePaths: [] });
-
-  function gifFlows(delivered: unknown[][]): Partial<LegacyFlows> {
-    return {
-      buildAutoGifFrames: (doc) => (doc.id === "doc-2" ? [frame(0)] : [frame(0), frame(1)]),
-      primeSmartTextFirstExportIfNeeded: async () => undefined,
-      openDocumentForExport: async () => ({ usingEmbossBuffer: false, usingPatchedSmartTextBuffer: false }),
-      applyTextUpdates: async () => undefined,
-      afterTextUpdatesForExport: async () => undefined,
-      collectGifFrameBinary: async (...args) => {
-        delivered.push(args.slice(0, 4).concat(args[5]));
-      },
-    };
-  }
-
-  it("a batch GIF records a failing document and goes on; a second batch meanwhile is refused", async () => {
-    installOps({ ...LEGACY_OPS, sendScript: async () => ({ texts: [], binaries: [new Uint8Array([1, 2]).buffer] }) });
-    const delivered: unknown[][] = [];
-    const api = page(WEBVIEW_FLAVOUR, DEFAULT_PROFILE, gifFlows(delivered));
-    const first = api.exportAllGifToAndroidCollector("", 80, "", "");
-    await api.exportAllGifToAndroidCollector("", 80, "", "");
-    await api.exportAllToAndroidCollector("", "", "");
-    await first;
-    expect(reports()).toEqual([
-      [0, GIF_BATCH_ALREADY_RUNNING_MESSAGE],
-      [0, "上一轮批量导出仍在执行，请稍后重试"],
-    ]);
-    // docIndex counts every output, the failed one too; no frame has a delay of its own
-    expect(delivered).toEqual([
-      [0, "a", 0, 2, 0],
-      [0, "a", 1, 2, 0],
-      [2, "c", 0, 2, 0],
-      [2, "c", 1, 2, 0],
-    ]);
-    const summary = { successes: ["a", "c"], failures: [{ name: "b", reason: AUTO_FRAMES_MISSING_MESSAGE }] };
-    expect(statuses()).toContain("gif-batch-summary:" + JSON.stringify(summary));
-    expect(calls.filter(([name]) => name === "onGifBatchExportFinished").map(([, json]) => JSON.parse(String(json)))).toEqual([summary]);
-    expect([legacyState().busy, legacyState().nativeBatchExportRunning]).toEqual([false, false]);
-  });
-
-  it("a batch PNG whose sets are all blank exports nothing and sends no call", async () => {
-    const delivered: string[] = [];
-    const api = page(GECKO_FLAVOUR, DEFAULT_PROFILE, { collectExportBinary: async (_bytes, name) => void delivered.push(name) });
-    await api.exportAllToAndroidCollector("", JSON.stringify([{ name: "x", values: { "doc-1:normal:0": " " } }]), "");
-    expect(delivered).toEqual([]);
-    expect(statuses()).toContain("处理中：批量导出 0/0");
-    expect(reports()).toEqual([]);
-    expect(legacyState().busy).toBe(false);
   });
 });

@@ -14,7 +14,6 @@ import { setSignatureFillInput } from "../psd-engine/documents/signature";
 import { readJsonArgument, readJsonList } from "../psd-engine/host/files";
 import { removeDocById } from "../psd-engine/host/api";
 import { closeAllDocuments } from "../psd-engine/renderer/documents";
-import { legacyExportAllGifToAndroidCollector, legacyExportAllToAndroidCollector } from "./batch";
 import { legacyFlavour } from "./flavour";
 import { LEGACY_FLOWS, type LegacyFlows } from "./flows";
 import { legacyAndroidFileLike } from "./host-io";
@@ -244,10 +243,10 @@ export function createLegacyHostApi(flows: LegacyFlows = LEGACY_FLOWS): LegacyPs
     },
 
     exportAllToAndroidCollector: (signature: unknown, batchSetsJson: unknown, signatureMatchMode: unknown) =>
-      legacyExportAllToAndroidCollector(flows, signature, batchSetsJson, signatureMatchMode),
+      flows.exportAllToAndroidCollector(signature, batchSetsJson, signatureMatchMode),
 
     exportAllGifToAndroidCollector: (signature: unknown, delayMs: unknown, batchSetsJson: unknown, signatureMatchMode: unknown) =>
-      legacyExportAllGifToAndroidCollector(flows, signature, delayMs, batchSetsJson, signatureMatchMode),
+      flows.exportAllGifToAndroidCollector(signature, delayMs, batchSetsJson, signatureMatchMode),
 
     exportSelectedLayersToAndroidCollector: (docId: unknown, pathsJson: unknown, signature: unknown, embossPattern: unknown, signatureMatchMode: unknown) =>
       runCollector(async () => {

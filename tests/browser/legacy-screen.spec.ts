@@ -276,9 +276,35 @@ for (const session of SESSIONS) {
   test(`flavour conformance: ${session.name}`, async ({ page }) => {
     test.setTimeout(120000);
     const host = session.gecko ? geckoPromptHost(page) : await webViewHost(page);
+    const lines: string[] = [];
+    page.on("console", (message) => lines.push(message.text()));
     const outcome = await hostSession(page, host, `/${session.folder}/index.html${session.query}`);
+    // without autotest in the address the self-test never runs
+    expect(lines.filter((line) => line.startsWith("TEST_RESULT "))).toEqual([]);
     for (const { row, check } of CONFORMANCE) {
       await test.step(row, () => check(outcome, session.gecko));
     }
   });
 }
+
+test("in a browser without a host bridge the WebView page imports from its input, shows cards and saves a download", async ({ page }) => {
+  await page.goto("/psd-smartobject-editor/index.html");
+  await expect(page.locator("#status")).toHaveText(READY, { timeout: 30000 });
+  await expect(page.locator("#docList")).toHaveText("导入一个或多个 PSD 后，这里会显示每个文件的图层、文本和导出操作。");
+  await page.locator("#psdInput").setInputFiles([
+    { name: "单图.psd", mimeType: "application/octet-stream", buffer: Buffer.from(single()) },
+    { name: "说明.txt", mimeType: "text/plain", buffer: Buffer.from("x") },
+  ]);
+  const card = page.locator(".card");
+  await expect(card).toHaveCount(1);
+  await expect(card.locator(".card-meta")).toHaveText(/ · \d+\.\d KB$/);
+  // no smart object: no smart-text button; no emboss structure: the emboss button is off
+  await expect(card.locator('[data-action="smart-texts"]')).toHaveCount(0);
+  await expect(card.locator('[data-action="emboss-export"]')).toBeDisabled();
+  await expect(card.locator('[data-action="emboss-export"]')).toHaveAttribute("title", "未检测到底纹/图案填充智能对象");
+  await expect(page.locator("#status")).not.toContainText("处理中", { timeout: 30000 });
+  const download = page.waitForEvent("download");
+  await card.locator('[data-action="export"]').click();
+  expect((await download).suggestedFilename()).toBe("单图.png");
+  await expect(page.locator(".card a.last-export")).toHaveText("查看上次导出");
+});
