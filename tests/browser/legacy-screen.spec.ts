@@ -201,9 +201,17 @@ function pieces(size: number, piece: number): number[] {
   return out;
 }
 
-/** Each row: one difference between the flavours, as each page shows it in the same session. */
-const CONFORMANCE: Array<{ row: string; check: (o: SessionOutcome, gecko: boolean) => void }> = [
-  // the same on both pages
+/** Who the session ran on: the page's flavour, and whether the host is the prompt-answering GeckoView host. */
+interface Session {
+  name: string;
+  folder: string;
+  query: string;
+  geckoPage: boolean;
+  geckoHost: boolean;
+}
+
+/** One row per behaviour; the rows past the first three are the differences, on their two axes. */
+const CONFORMANCE: Array<{ row: string; check: (o: SessionOutcome, s: Session) => void }> = [
   { row: "chosen layers delivered under the custom name", check: (o) => expect(o.exportedName).toBe("动图-custom.png") },
   {
     row: "batch GIF: automatic frames without delays, the failing document in the summary, a second batch refused",
@@ -222,67 +230,77 @@ const CONFORMANCE: Array<{ row: string; check: (o: SessionOutcome, gecko: boolea
       expect(o.configuredSummary).toEqual(['gif-batch-summary:{"successes":["动图-custom-gif"],"failures":[]}']);
     },
   },
-  // the differences
   { row: "27 host members in their order", check: (o) => expect(o.memberNames).toEqual(MEMBERS) },
-  { row: "host bridge: own prompt bridge only on the Gecko page", check: (o, gecko) => expect(o.promptBridge).toBe(gecko) },
+  // the GeckoView host (the Gecko page with gecko=1)
+  { row: "host bridge: the page's own prompt bridge only for the GeckoView host", check: (o, s) => expect(o.promptBridge).toBe(s.geckoHost) },
   {
-    row: "a document with a loopback address opened by it, except under gecko=1",
-    check: (o, gecko) => expect(o.openLines).toEqual([gecko ? "openDocument closed existing docs" : "openDocument using local URL"]),
+    row: "a document with a loopback address opened by it, except for the GeckoView host",
+    check: (o, s) => expect(o.openLines).toEqual([s.geckoHost ? "openDocument closed existing docs" : "openDocument using local URL"]),
   },
-  { row: "host item read by fileKey first only on the Gecko page", check: (o, gecko) => expect(o.firstSizeAsked).toBe(gecko ? "key-a" : "/a") },
   {
-    row: "host reads in 64 KiB pieces under gecko=1, else 256 KiB",
-    check: (o, gecko) => {
+    row: "host reads in 64 KiB pieces for the GeckoView host, else 256 KiB",
+    check: (o, s) => {
       expect(o.sizeA).toBeGreaterThan(262144);
-      expect(o.readPieces).toEqual(pieces(o.sizeA, gecko ? 65536 : 262144));
+      expect(o.readPieces).toEqual(pieces(o.sizeA, s.geckoHost ? 65536 : 262144));
     },
   },
-  { row: "delivery slices of 2 KiB under gecko=1, else 16 KiB", check: (o, gecko) => expect(Math.max(...o.sliceBytes)).toBe(gecko ? 2048 : 16384) },
   {
-    row: "snapshot thumbnails: the active document, or every document",
-    check: (o, gecko) => expect(o.snapshotThumbnailDocs).toEqual(gecko ? ["a"] : ["a", "b"]),
+    row: "delivery slices of 2 KiB for the GeckoView host, else 16 KiB",
+    check: (o, s) => expect(Math.max(...o.sliceBytes)).toBe(s.geckoHost ? 2048 : 16384),
+  },
+  { row: "a log line with every push only for the GeckoView host", check: (o, s) => expect(o.geckoPushLogs).toBe(s.geckoHost ? o.pushes : 0) },
+  // the page's flavour, whatever the host
+  { row: "host item read by fileKey first only on the Gecko page", check: (o, s) => expect(o.firstSizeAsked).toBe(s.geckoPage ? "key-a" : "/a") },
+  {
+    row: "snapshot thumbnails: the active document on the Gecko page, every document on the WebView page",
+    check: (o, s) => expect(o.snapshotThumbnailDocs).toEqual(s.geckoPage ? ["a"] : ["a", "b"]),
   },
   {
-    row: "push thumbnails: only the Gecko host's final push, or every idle push",
-    // WebView: the pushes of clearing busy and of the redraw; Gecko: the one push at the very end
-    check: (o, gecko) =>
-      expect(o.thumbnailPushes.filter((docs) => docs.length)).toEqual(
-        gecko
-          ? [["a"]]
-          : [
-              ["a", "b"],
-              ["a", "b"],
-            ],
-      ),
+    row: "push thumbnails: the GeckoView host's one final push; else every idle push, with the active or every document",
+    // idle pushes: clearing busy and the redraw; the GeckoView host: the one push at the very end
+    check: (o, s) => {
+      const carried = o.thumbnailPushes.filter((docs) => docs.length);
+      if (s.geckoHost) expect(carried).toEqual([["a"]]);
+      else
+        expect(carried).toEqual(
+          s.geckoPage
+            ? [["a"], ["a"]]
+            : [
+                ["a", "b"],
+                ["a", "b"],
+              ],
+        );
+    },
   },
-  { row: "a log line with every push only on the Gecko host", check: (o, gecko) => expect(o.geckoPushLogs).toBe(gecko ? o.pushes : 0) },
-  { row: "selectDoc pushes before its redraw only on the Gecko page", check: (o, gecko) => expect(o.selectPushes).toBe(gecko ? 2 : 1) },
+  { row: "selectDoc pushes before its redraw only on the Gecko page", check: (o, s) => expect(o.selectPushes).toBe(s.geckoPage ? 2 : 1) },
   {
     row: "clearAll: the ready status and a push of its own only on the Gecko page",
-    check: (o, gecko) => {
-      expect(o.clearPushes).toBe(gecko ? 2 : 1);
-      if (gecko) expect(o.clearStatus).toBe(READY);
+    check: (o, s) => {
+      expect(o.clearPushes).toBe(s.geckoPage ? 2 : 1);
+      if (s.geckoPage) expect(o.clearStatus).toBe(READY);
       else expect(o.clearStatus).not.toBe(READY);
     },
   },
 ];
 
-const SESSIONS = [
-  { name: "WebView page, gecko=1 ignored", folder: "psd-smartobject-editor", query: "?gecko=1", gecko: false },
-  { name: "Gecko page on the GeckoView host", folder: "psd-smartobject-editor-gecko", query: "?gecko=1", gecko: true },
+const SESSIONS: Session[] = [
+  { name: "WebView page, gecko=1 ignored", folder: "psd-smartobject-editor", query: "?gecko=1", geckoPage: false, geckoHost: false },
+  { name: "Gecko page on the GeckoView host", folder: "psd-smartobject-editor-gecko", query: "?gecko=1", geckoPage: true, geckoHost: true },
+  // the Gecko page without gecko=1 is still not the WebView page
+  { name: "Gecko page with an injected bridge", folder: "psd-smartobject-editor-gecko", query: "", geckoPage: true, geckoHost: false },
 ];
 
 for (const session of SESSIONS) {
   test(`flavour conformance: ${session.name}`, async ({ page }) => {
     test.setTimeout(120000);
-    const host = session.gecko ? geckoPromptHost(page) : await webViewHost(page);
+    const host = session.geckoHost ? geckoPromptHost(page) : await webViewHost(page);
     const lines: string[] = [];
     page.on("console", (message) => lines.push(message.text()));
     const outcome = await hostSession(page, host, `/${session.folder}/index.html${session.query}`);
     // without autotest in the address the self-test never runs
     expect(lines.filter((line) => line.startsWith("TEST_RESULT "))).toEqual([]);
     for (const { row, check } of CONFORMANCE) {
-      await test.step(row, () => check(outcome, session.gecko));
+      await test.step(row, () => check(outcome, session));
     }
   });
 }
