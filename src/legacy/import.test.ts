@@ -57,7 +57,7 @@ describe("import", () => {
   it("ends at a file whose bytes cannot be read: earlier documents stay, later files are not imported", async () => {
     const files = [fakeFile("a.psd", psd()), fakeFile("b.psd", psd()), fakeFile("c.psd", psd())];
     files[1].failNext = true;
-    await importFiles(files);
+    expect((await importFiles(files)).failed).toEqual([{ name: "b.psd", message: "读取失败：b.psd" }]);
     expect(state.docs.map((doc) => doc.name)).toEqual(["a.psd"]);
     expect(files[2].reads).toBe(0);
     expect(host.statuses).toContain("处理中：出错：读取失败：b.psd");

@@ -30,8 +30,10 @@ export async function legacyImportFiles(files: ArrayLike<ImportFile> | null | un
   const result: ImportResult = { docs: [], failed: [] };
   if (!list.length) return result;
   setBusy(true, `导入 ${list.length} 个 PSD`);
+  let current = "";
   try {
     for (const file of list) {
+      current = String(file?.name ?? "");
       const buffer = await file.arrayBuffer();
       const doc = createPsdDocument(file, buffer);
       state.docs.push(doc);
@@ -56,7 +58,7 @@ export async function legacyImportFiles(files: ArrayLike<ImportFile> | null | un
       }
     }
   } catch (error) {
-    result.failed.push({ name: "", message: failureText(error) });
+    result.failed.push({ name: current, message: failureText(error) });
     showError(error);
   } finally {
     setBusy(false);
