@@ -187,3 +187,18 @@ test("a template whose smart object plays its own timeline updates that object f
   expect(logs.filter((l) => l === "Photopea -> emoji-smart-frame-done")).toHaveLength(18);
   expect(logs).toContain("emoji frame verification frames=18 distinct=18");
 });
+
+test("outside a job, frames that collapsed are withdrawn and the host hears of the renderer failure", async ({ page }) => {
+  test.setTimeout(120000);
+  await openEngine(page, [{ kind: "stale-export", afterExports: 4, times: 4 }]);
+  await importDoc(page, "滑块.psd", slidingPsd());
+  await call(page, "exportEmojiGifToAndroidCollector", "doc-1", "", 0, "matchCharacters");
+  await call(page, "exportEmojiGifToAndroidCollector", "doc-1", "", 0, "matchCharacters");
+  expect(await failures(page)).toEqual([[0, "PSD_RENDERER_FAILED: 同一编辑状态的动画帧全部重复，需要重建渲染环境"]]);
+  expect(await deliveredGifFrames(page)).toHaveLength(4);
+  expect(await bridgeCalls(page, "abortGifFrameFile")).toHaveLength(4);
+  // the same state moving again passes
+  await call(page, "exportEmojiGifToAndroidCollector", "doc-1", "", 0, "matchCharacters");
+  expect(await failures(page)).toHaveLength(1);
+  expect(await deliveredGifFrames(page)).toHaveLength(8);
+});
