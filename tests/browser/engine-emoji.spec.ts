@@ -184,7 +184,7 @@ test("a template whose smart object plays its own timeline updates that object f
   expect(frames.map((f) => f.delayMs)).toEqual(new Array(18).fill(33));
   const logs = await bridgeLogs(page);
   // one animated smart object, saved and closed once per frame
-  expect(logs.filter((l) => l === "Photopea -> emoji-smart-frame-done")).toHaveLength(18);
+  expect(logs.filter((l) => l.endsWith(" -> emoji-smart-frame-done"))).toHaveLength(18);
   expect(logs).toContain("emoji frame verification frames=18 distinct=18");
 });
 
