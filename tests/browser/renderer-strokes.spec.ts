@@ -20,6 +20,13 @@ const RECT = {
   fillRule: "even-odd" as const,
   knots: [corner(10, 10), corner(30, 10), corner(30, 20), corner(10, 20)],
 };
+// Overlaps the rectangle's right half: (20, 5) to (35, 25).
+const TALL = {
+  open: false,
+  operation: "combine" as const,
+  fillRule: "even-odd" as const,
+  knots: [corner(20, 5), corner(35, 5), corner(35, 25), corner(20, 25)],
+};
 const LINE = { open: true, operation: "combine" as const, fillRule: "even-odd" as const, knots: [corner(10, 15), corner(30, 15)] };
 const px = (value: number) => ({ units: "Pixels" as const, value });
 // A 2 × 2 tile: green where x + y is even, red elsewhere.
@@ -33,6 +40,7 @@ interface Row {
   name: string;
   stroke: Record<string, unknown>;
   line?: boolean;
+  paths?: (typeof RECT)[];
   probes: [number, number, Rgba][];
 }
 
@@ -162,6 +170,19 @@ const ROWS: Row[] = [
       [13, 15, RED],
     ],
   },
+  // Two combined shapes: where one's edge runs inside the other there is no edge of the whole.
+  {
+    name: "overlapping shapes",
+    paths: [RECT, TALL],
+    stroke: {},
+    probes: [
+      [30, 15, RED],
+      [20, 15, RED],
+      [10, 15, BLUE],
+      [34, 15, BLUE],
+      [25, 5, BLUE],
+    ],
+  },
   {
     name: "no fill",
     stroke: { fillEnabled: false },
@@ -211,7 +232,7 @@ function shapeDoc(row: Row): Uint8Array {
   const shape: Layer = {
     ...pixelLayer("shape", [0, 0, 40, 30], STALE),
     vectorFill: { type: "color", color: { r: 255, g: 0, b: 0 } },
-    vectorMask: { paths: [row.line ? LINE : RECT] },
+    vectorMask: { paths: row.paths ?? [row.line ? LINE : RECT] },
     vectorStroke: {
       strokeEnabled: true,
       fillEnabled: true,

@@ -53,14 +53,8 @@ function reach(stroke: VectorStroke, width: number): number {
 const CAPS: Record<string, CanvasLineCap> = { butt: "butt", round: "round", square: "square" };
 const JOINS: Record<string, CanvasLineJoin> = { miter: "miter", round: "round", bevel: "bevel" };
 
-/** The stroke's coverage on a surface placed at `box`. */
-function strokeCoverage(layer: Layer, stroke: VectorStroke, width: number, box: Box): Surface {
-  const vm = layer.vectorMask!;
-  const surface = createSurface(box.width, box.height);
-  const ctx = surface.ctx;
-  const aligned = stroke.lineAlignment === "inside" || stroke.lineAlignment === "outside";
-  // Inside and outside strokes are centred strokes twice as wide, cut to one side of the edge.
-  ctx.lineWidth = aligned ? 2 * width : width;
+function styleStroke(ctx: CanvasRenderingContext2D, stroke: VectorStroke, lineWidth: number, width: number): void {
+  ctx.lineWidth = lineWidth;
   ctx.lineCap = CAPS[stroke.lineCapType ?? "butt"] ?? "butt";
   ctx.lineJoin = JOINS[stroke.lineJoinType ?? "miter"] ?? "miter";
   ctx.miterLimit = Math.max(1, stroke.miterLimit ?? 100);
@@ -71,13 +65,43 @@ function strokeCoverage(layer: Layer, stroke: VectorStroke, width: number, box: 
     ctx.lineDashOffset = typeof offset?.value === "number" && Number.isFinite(offset.value) ? offset.value * width : 0;
   }
   ctx.strokeStyle = "#000";
-  for (const component of pathComponents(vm.paths)) {
+}
+
+/** The stroke's coverage on a surface placed at `box`. */
+function strokeCoverage(layer: Layer, stroke: VectorStroke, width: number, box: Box): Surface {
+  const vm = layer.vectorMask!;
+  const surface = createSurface(box.width, box.height);
+  const ctx = surface.ctx;
+  const aligned = stroke.lineAlignment === "inside" || stroke.lineAlignment === "outside";
+  // Inside and outside strokes are centred strokes twice as wide, cut to one side of the edge.
+  const lineWidth = aligned ? 2 * width : width;
+  const components = pathComponents(vm.paths).map((component) => {
+    const outline = new Path2D();
+    const area = new Path2D();
     for (const bezier of component.paths) {
       if (bezier.knots.length < 2) continue;
-      const path = new Path2D();
-      tracePath(path, bezier, -box.left, -box.top, true);
-      ctx.stroke(path);
+      tracePath(outline, bezier, -box.left, -box.top, true);
+      tracePath(area, bezier, -box.left, -box.top);
     }
+    const rule: CanvasFillRule = component.paths[0].fillRule === "non-zero" ? "nonzero" : "evenodd";
+    return { operation: component.operation, outline, area, rule };
+  });
+  const combined = components.filter((c) => c.operation === "combine");
+  for (const component of components) {
+    const others = component.operation === "combine" ? combined.filter((c) => c !== component) : [];
+    if (!others.length) {
+      styleStroke(ctx, stroke, lineWidth, width);
+      ctx.stroke(component.outline);
+      continue;
+    }
+    // Where combined shapes overlap, an edge inside another shape is no edge of the whole.
+    const own = createSurface(box.width, box.height);
+    styleStroke(own.ctx, stroke, lineWidth, width);
+    own.ctx.stroke(component.outline);
+    own.ctx.globalCompositeOperation = "destination-out";
+    own.ctx.fillStyle = "#000";
+    for (const other of others) own.ctx.fill(other.area, other.rule);
+    ctx.drawImage(own.canvas, 0, 0);
   }
   if (aligned) {
     ctx.globalCompositeOperation = stroke.lineAlignment === "inside" ? "destination-in" : "destination-out";
