@@ -18,12 +18,11 @@ const harness = (folder: string) => `
 import "./src/${folder}/page";
 import { state } from "./src/psd-engine/core/state";
 import { importFiles } from "./src/psd-engine/documents/import";
-import { applyGlobalSignatureToAllText, setSignatureFillInput } from "./src/psd-engine/documents/signature";
 import { messageOf } from "./src/psd-engine/core/log";
 import { buildLegacySnapshot } from "./src/legacy/snapshot";
 import { exportLegacyFolderGroups } from "./src/legacy/exports";
 import { generateMissingThumbnails } from "./src/psd-engine/export/page-exports";
-import { exportLegacyConfiguredGifFrames, exportLegacyReferenceGif } from "./src/legacy/gif";
+import { exportLegacyConfiguredGifFrames } from "./src/legacy/gif";
 const doc = (id: string) => state.docs.find((d) => d.id === id)!;
 const settle = (run: () => Promise<unknown>) => run().then(() => "ok", (error: unknown) => messageOf(error));
 (window as unknown as Record<string, unknown>).__legacy = {
@@ -36,9 +35,7 @@ const settle = (run: () => Promise<unknown>) => run().then(() => "ok", (error: u
   select: (id: string) => { state.activeDocId = id; },
   folders: (id: string, groups: unknown, signature = "") => settle(() => exportLegacyFolderGroups(doc(id), groups, signature, "matchCharacters")),
   configured: (id: string, frames: unknown) => settle(() => exportLegacyConfiguredGifFrames(doc(id), frames, "", "matchCharacters")),
-  reference: (id: string, delay: unknown) => settle(() => exportLegacyReferenceGif(doc(id), "", delay, "matchCharacters")),
   thumbs: (id: string, limit: number, options: Record<string, unknown>) => settle(() => generateMissingThumbnails(doc(id), limit, options)),
-  fill: (signature: string) => { setSignatureFillInput(signature, "matchCharacters"); return applyGlobalSignatureToAllText(); },
   edits: (id: string) => Object.fromEntries(doc(id).edits),
   snapshot: () => buildLegacySnapshot(),
 };
@@ -131,15 +128,33 @@ test("folder groups go out as <base>_folder_N.png, configured frames with delay 
   expect(await legacy(page, "snapshot")).toMatchObject({ busy: false });
 });
 
-test("the reference GIF of frame-animation.psd: its frames and delays, then the summary; a plain template fails", async ({ page }) => {
+function host(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([name, list]) =>
+      (window as unknown as { NativePsdSmartObject: Record<string, (...a: unknown[]) => unknown> }).NativePsdSmartObject[name as string](
+        ...(list as unknown[]),
+      ),
+    [member, args] as const,
+  );
+}
+
+const reports = async (page: Page) => (await bridgeCalls(page, "onBatchExportFinished")).map((call) => call.args);
+
+test("the host's reference GIF of frame-animation.psd: its frames and delays, then the summary; a plain template is reported", async ({ page }) => {
   test.skip(!HAVE_REAL_FILES, "real sample files missing");
   test.setTimeout(180000);
   await openPage(page, "gecko");
-  await importDocs(page, [
-    ["frame-animation.psd", readRealFile("frame-animation.psd")],
-    ["plain.psd", buildPsd({ width: 8, height: 8, layers: [{ name: "底", rect: [0, 0, 8, 8], color: [250, 250, 250] }] })],
-  ]);
-  expect(await legacy(page, "reference", "doc-1", 0)).toBe("ok");
+  const plain = buildPsd({ width: 8, height: 8, layers: [{ name: "底", rect: [0, 0, 8, 8], color: [250, 250, 250] }] });
+  await host(
+    page,
+    "importAndroidFiles",
+    JSON.stringify([
+      { name: "frame-animation.psd", base64: Buffer.from(readRealFile("frame-animation.psd")).toString("base64") },
+      { name: "plain.psd", base64: Buffer.from(plain).toString("base64") },
+    ]),
+  );
+  await host(page, "exportReferenceGifToAndroidCollector", "doc-1", "", 0, "matchCharacters");
+  expect(await reports(page)).toEqual([]);
   const frames = await deliveredGifFrames(page);
   expect(frames.map((frame) => [frame.docName, frame.frameIndex, frame.totalFrames, frame.delayMs])).toEqual([
     ["frame-animation-gif", 0, 4, 120],
@@ -155,10 +170,11 @@ test("the reference GIF of frame-animation.psd: its frames and delays, then the 
   expect(names.lastIndexOf("finishGifFrameFileWithDelay")).toBeLessThan(names.indexOf("onGifBatchExportFinished"));
 
   // a second export starts from the document as stored: the same frames again
-  expect(await legacy(page, "reference", "doc-1", 0)).toBe("ok");
+  await host(page, "exportReferenceGifToAndroidCollector", "doc-1", "", 0, "matchCharacters");
   expect((await deliveredGifFrames(page)).slice(4).map((frame) => frame.bytes.toString("base64"))).toEqual(images);
 
-  expect(await legacy(page, "reference", "doc-2", 0)).toBe("当前 PSD 至少需要两个可见普通图层、_a_ 命名帧或时间轴帧");
+  await host(page, "exportReferenceGifToAndroidCollector", "doc-2", "", 0, "matchCharacters");
+  expect(await reports(page)).toEqual([[0, "当前 PSD 至少需要两个可见普通图层、_a_ 命名帧或时间轴帧"]]);
   expect((await bridgeCalls(page, "onGifBatchExportFinished")).length).toBe(2);
 });
 
@@ -199,7 +215,7 @@ for (const { flavour, doc1InPushes } of thumbnailRows) {
   });
 }
 
-test("the signature fill reports what it filled and records no report", async ({ page }) => {
+test("the host's signature fill reports what it filled and records no report", async ({ page }) => {
   await openPage(page, "gecko");
   const texts = buildPsd({
     width: 40,
@@ -211,7 +227,7 @@ test("the signature fill reports what it filled and records no report", async ({
     ],
   });
   await importDocs(page, [["t.psd", texts]]);
-  expect(await legacy(page, "fill", "王五")).toBe(2);
+  await host(page, "applySignature", "王五", "matchCharacters");
   expect(Object.values(await legacy<Record<string, string>>(page, "edits", "doc-1"))).toEqual(["王五", "王五"]);
   expect((await bridgeCalls(page, "postStatus")).map((call) => call.args[0])).toContain("已按格式填充到 2 个图层内容");
   const push = JSON.parse(String((await bridgeCalls(page, "onNativeState")).at(-1)?.args[0]));
