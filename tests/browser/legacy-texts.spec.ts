@@ -277,6 +277,46 @@ test("the emboss export writes the rendered tile as the fill's pattern, shows th
   expect((await logsSince(page, mark)).some((l) => l.startsWith("浮雕.psd 复用已生成的浮雕渲染 PSD bytes="))).toBe(true);
 });
 
+test("through the console: cards show each import's outcome, 应用修改 applies the texts, 浮雕出图 saves the emboss image", async ({ page }) => {
+  test.setTimeout(180000);
+  await openPage(page);
+  await page.locator("#psdInput").setInputFiles([
+    { name: "好.psd", mimeType: "application/octet-stream", buffer: Buffer.from(new Uint8Array(PLAIN())) },
+    { name: "坏.psd", mimeType: "application/octet-stream", buffer: Buffer.alloc(64, 7) },
+    { name: "浮雕.psd", mimeType: "application/octet-stream", buffer: Buffer.from(new Uint8Array(embossTemplate())) },
+  ]);
+  const meta = (id: string) => page.locator(`[data-doc-id="${id}"] .card-meta`);
+  await expect(meta("doc-3")).toHaveText(/^渲染环境已就绪：浮雕\.psd · /, { timeout: 30000 });
+  await expect(meta("doc-2")).toHaveText(/^识别失败：/);
+  await expect(meta("doc-1")).toHaveText(/^渲染环境已就绪：好\.psd · /);
+  const card = (id: string, action: string) => page.locator(`[data-doc-id="${id}"] button[data-action="${action}"]`);
+  await expect(card("doc-2", "emboss-export")).toBeDisabled();
+
+  const [text] = await run<{ id: string }[]>(page, "texts", "doc-1");
+  await run(page, "setText", "doc-1", text.id, "xyz");
+  await kinds(page);
+  await card("doc-1", "apply").click();
+  await expect(meta("doc-1")).toHaveText(/^修改已应用并验证到 Photopea · /, { timeout: 30000 });
+  expect((await kinds(page)).filter((kind) => kind !== "other")).toEqual(["bulk", "check"]);
+
+  const save = async () => {
+    const [file] = await Promise.all([page.waitForEvent("download", { timeout: 90000 }), card("doc-3", "emboss-export").click()]);
+    const chunks: Buffer[] = [];
+    for await (const chunk of await file.createReadStream()) chunks.push(chunk as Buffer);
+    return decodePng(new Uint8Array(Buffer.concat(chunks)));
+  };
+  const unedited = await save();
+  const source = (await run<{ id: string; text: string }[]>(page, "texts", "doc-3")).find((t) => t.text === "A1")!;
+  await run(page, "setText", "doc-3", source.id, "Z9Z9Z9Z9Z9Z9");
+  const edited = await save();
+  const byEdit = diffBox(unedited, edited);
+  expect(byEdit.count).toBeGreaterThan(20);
+  expect(contains({ left: 100, top: 40, right: 164, bottom: 72 }, byEdit.box!)).toBe(true);
+  const mark = await bridgeCallCount(page);
+  await save();
+  expect((await logsSince(page, mark)).some((l) => l.startsWith("浮雕.psd 复用已生成的浮雕渲染 PSD bytes="))).toBe(true);
+});
+
 /** The PNG of the last file the host received, joined from its slices. */
 async function lastExport(page: Page) {
   return decodePng(new Uint8Array((await deliveredFiles(page)).at(-1)!.bytes));
