@@ -379,3 +379,17 @@ test("an untouched warped text whose font is missing shows its stored pixels unt
   expect(pixel(unwarped, 155, 15)).not.toEqual(STALE);
   expect(columnInk(unwarped, 60)[0]).toBeGreaterThan(0);
 });
+
+test("smart filters are named as skipped; the content still shows, bent by its warp", async ({ page }) => {
+  await openCompositorPage(page);
+  const row = ROWS.find((r) => r.name === "flag")!;
+  const doc = warpedDoc(row);
+  const blur = { type: "gaussian blur", enabled: true, hasOptions: true, opacity: 1, blendMode: "normal", filter: { radius: { units: "Pixels", value: 2 } } };
+  Object.assign(doc.children[0].placedLayer!, {
+    filter: { enabled: true, validAtPosition: true, maskEnabled: false, maskLinked: false, maskExtendWithWhite: false, list: [blur] },
+  });
+  const b64 = toBase64(rasterPsd(doc));
+  expect(await page.evaluate((d) => window.__compositor!.undrawn(d), b64)).toEqual(["smart filters"]);
+  const at = await render(page, doc);
+  for (const [x, y, expected] of row.probes) expect(matches(at(x, y), expected), `(${x}, ${y})`).toBe(true);
+});
