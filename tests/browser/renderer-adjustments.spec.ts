@@ -138,6 +138,19 @@ const CASES: { name: string; below: Rgba; adjustment: Adjustment; expected: Rgba
   { name: "black & white yellow", below: YELLOW, adjustment: { type: "black & white", ...BW_WEIGHTS }, expected: [153, 153, 153, 255] },
   { name: "gradient map", below: WHITE, adjustment: { type: "gradient map", ...BLUE_TO_YELLOW }, expected: YELLOW },
   { name: "gradient map reversed", below: WHITE, adjustment: { type: "gradient map", ...BLUE_TO_YELLOW, reverse: true }, expected: [0, 0, 255, 255] },
+  // Grey 64 sits at t = 64/255 = 0.251: straight, 64 of the way to yellow; eased, 0.251² · (3 − 0.502) = 0.157.
+  {
+    name: "gradient map, no smoothness",
+    below: [64, 64, 64, 255],
+    adjustment: { type: "gradient map", ...BLUE_TO_YELLOW, smoothness: 0 },
+    expected: [64, 64, 191, 255],
+  },
+  {
+    name: "gradient map, full smoothness",
+    below: [64, 64, 64, 255],
+    adjustment: { type: "gradient map", ...BLUE_TO_YELLOW, smoothness: 1 },
+    expected: [40, 40, 215, 255],
+  },
   // Through the filter colour at half density: x · (1 − d + d · filter / 255).
   {
     name: "photo filter",
