@@ -325,6 +325,24 @@ test("a text the renderer moves when it lays it out again stands where it stood 
   expect(Math.abs(y1 - y0)).toBeLessThanOrEqual(1);
 });
 
+test("a text written after the same layer was emptied stands where the text stood before", async ({ page }) => {
+  test.setTimeout(90000);
+  await openEngine(page);
+  const layer = textLayer("空后", "AB", { font: "ArialMT", size: 20 });
+  layer.text!.transform = [1, 0, 0, 1, 150, 60];
+  const bytes = buildPsd({ width: 400, height: 120, children: [layer] });
+  const doc = (await importDocs(page, [["emptied.psd", bytes]])).docs[0];
+  const id = textIdOf(doc, "AB");
+  const applyText = async (text: string) => {
+    await call(page, "setText", doc.id, id, text);
+    await call(page, "applyDoc", doc.id);
+    return rendererBounds(page, doc.id, "空后");
+  };
+  const first = await applyText("Hello there");
+  expect(await applyText("")).toEqual([0, 0, 0, 0]);
+  expect(await applyText("Hello there")).toEqual(first);
+});
+
 const FONT_PATH = "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf";
 
 const fontItem = () => JSON.stringify({ name: "DejaVuSans.ttf", base64: readFileSync(FONT_PATH).toString("base64") });

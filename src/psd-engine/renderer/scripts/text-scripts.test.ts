@@ -182,8 +182,11 @@ describe("anchor restore", () => {
     { name: "unit values", after: [{ n: 7 }, { n: 20 }, { n: 47 }, { n: 40 }], check: "bounds:dx=3,dy=0", restored: "3,0:bounds" },
     { name: "unreadable bounds", after: "throw", check: ":dx=0,dy=0", restored: null },
     { name: "fewer than four entries", after: [1, 2, 3], check: ":dx=0,dy=0", restored: null },
-  ])("$name", ({ after, check, restored }) => {
-    const layer = standIn(B, after);
+    // an empty text's bounds are a point: anchoring on them throws the layer across the page
+    { name: "emptied text stays put", after: [0, 0, 0, 0], check: ":dx=0,dy=0", restored: null },
+    { name: "text after an empty one stays put", before: [0, 0, 0, 0], after: B, check: ":dx=0,dy=0", restored: null },
+  ])("$name", ({ before, after, check, restored }) => {
+    const layer = standIn(before ?? B, after);
     layer.run(buildBulkUpdateTextScript([update([0], "new")]));
     expect(layer.lines).toContain(`text-anchor-check:0:${check}`);
     const restoredLines = layer.lines.filter((l) => l.startsWith("text-anchor-restored:"));

@@ -116,11 +116,20 @@ function __roundTo(value, digits) {
   return rounded === 0 ? 0 : rounded;
 }
 
+// An emptied text has no ink, and its bounds collapse to a point (the renderer gives
+// [0,0,0,0]): no place to anchor on or against.
+function __hasArea(bounds) {
+  return bounds[2] > bounds[0] && bounds[3] > bounds[1];
+}
+
 // Where the text must move to stand where it stood: the left/top shift, unless the size
-// changed by more than the tolerance, then the centre shift.
+// changed by more than the tolerance, then the centre shift. Nothing moves when either side
+// is empty: a layer that is reused after being emptied would otherwise be pulled onto the
+// point its empty bounds name, and an emptied one pushed far away for the next text.
 function __anchorShift(before, now) {
   var result = { dx: 0, dy: 0, mode: "" };
   if (!before || !now) return result;
+  if (!__hasArea(before) || !__hasArea(now)) return result;
   var sx = before[0] - now[0];
   var sy = before[1] - now[1];
   var cx = (before[0] + before[2]) / 2 - (now[0] + now[2]) / 2;
