@@ -146,6 +146,18 @@ describe("the single slot", () => {
       error: "export-selected-failed:missing selected layer 0/9",
     },
     {
+      name: "a script that threw before its image ends an image request at once",
+      options: { expectBinary: true },
+      steps: ["script-error:Error: missing folder", "done"],
+      error: "script-error:Error: missing folder",
+    },
+    {
+      name: "a script that threw after its image keeps the image",
+      options: { expectBinary: true, settleMs: 0 },
+      steps: [["bin", 1], "script-error:Error: late", ["wait", 0]],
+      bins: 1,
+    },
+    {
       name: "absolute limit while texts arrive",
       options: {},
       steps: [["wait", 20000], "a", ["wait", 20000], "b", ["wait", 5000]],

@@ -6,6 +6,7 @@ import { READY_STATUS } from "../psd-engine/core/labels";
 import { log, setStatus } from "../psd-engine/core/log";
 import { ops } from "../psd-engine/core/ops";
 import type { BinaryRequestOptions, RendererReply, ScriptRequestOptions } from "../psd-engine/core/types";
+import { SCRIPT_ERROR_PREFIX } from "../psd-engine/renderer/channel";
 import { photopeaConfig, randomEpochPart } from "../psd-engine/renderer/frame";
 import { type LegacyRendererRequest, legacyPhotopeaUrl, legacyState, newEpoch, stopRequestTimers } from "./state";
 
@@ -305,6 +306,12 @@ function onText(text: string): void {
   // A script that reports its failure sends no image: waiting for one would only end in a time-out.
   if (request.failOnPrefix && text.startsWith(request.failOnPrefix)) {
     log(`sendScript failed on ${request.failOnPrefix}${counts(request)}`);
+    failCurrent(new Error(text));
+    return;
+  }
+  // Likewise a script that threw before any image, as a renderer reporting thrown scripts says.
+  if (request.expectBinary && !request.waitForPrefix && !request.binaries.length && text.startsWith(SCRIPT_ERROR_PREFIX)) {
+    log(`sendScript failed on ${SCRIPT_ERROR_PREFIX}${counts(request)}`);
     failCurrent(new Error(text));
     return;
   }

@@ -108,6 +108,8 @@ test("folder groups go out as <base>_folder_N.png, configured frames with delay 
   expect(pixel(files[1].bytes, 17, 1)).toEqual([20, 20, 230, 255]);
   expect(files.every((file) => file.slices.every((size) => size <= 16384))).toBe(true);
   expect(await legacy(page, "folders", "doc-1", [{ path: [] }, { path: "x" }])).toBe("请至少选择一个文件夹");
+  // a folder that is not there fails its script: the export ends at once, not at its time limit
+  expect(await legacy(page, "folders", "doc-1", [{ path: [7] }])).toMatch(/^script-error:.*missing folder/);
 
   const calls = (await bridgeCalls(page)).length;
   expect(await legacy(page, "configured", "doc-1", JSON.stringify([{ paths: [[1]] }, { paths: [] }, { label: "空" }]))).toBe("GIF 导出至少需要两个可播放帧");
