@@ -35,6 +35,7 @@ describe("animation records", () => {
         ],
         {
           start: 0.5,
+          inTime: 0.25,
           outTime: 1,
         },
       ),
@@ -64,6 +65,7 @@ describe("animation records", () => {
     expect(layerFrameEntries(read)).toEqual([{ FrLs: [3], enab: true, Ofst: { Hrzn: 12, Vrtc: -4 }, Opct: 0.5 }, { FrLs: [1, 2] }]);
     expect(layerTimeline(read)).toEqual({
       start: fraction(0.5),
+      inTime: fraction(0.25),
       outTime: fraction(1),
       tracks: [
         {

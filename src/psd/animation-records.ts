@@ -71,6 +71,8 @@ export interface TimelineTrackRecord {
 /** A layer's timeline (`tmln`). */
 export interface LayerTimelineRecord {
   start: TimeValue;
+  /** Where the layer's clip begins, in the layer's own time (from `start`). */
+  inTime: TimeValue;
   outTime: TimeValue;
   tracks: TimelineTrackRecord[];
 }
@@ -161,7 +163,7 @@ export function layerTimeline(layer: Layer | null | undefined): LayerTimelineRec
   const tracks = listOf(timeline.tracks)
     .filter(isRecord)
     .map((track) => ({ type: trackId(track.type), keys: listOf(track.keys).filter(isRecord).map(keyOf) }));
-  return { start: timeline.start, outTime: timeline.outTime, tracks };
+  return { start: timeline.start, inTime: timeline.inTime, outTime: timeline.outTime, tracks };
 }
 
 /** The document's timeline information, or null when it has none. */

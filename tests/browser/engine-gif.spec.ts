@@ -67,19 +67,29 @@ test("the reference GIF of a frame-animation template: one frame per file frame 
   expect(names.lastIndexOf("finishGifFrameFileWithDelay")).toBeLessThan(names.indexOf("onGifBatchExportFinished"));
 });
 
-test("a video-timeline template gives its frames at the sampled times", async ({ page }) => {
+test("a video-timeline template gives its frames at the sampled times, posed by its tracks", async ({ page }) => {
   test.skip(!HAVE_REAL_FILES, "real sample files missing");
   test.setTimeout(180000);
   await openEngine(page);
   await importDoc(page, "video.psd", readRealFile("video-timeline-smart-objects.psd"));
   await call(page, "exportReferenceGifToAndroidCollector", "doc-1", "", 120, "matchCharacters");
   expect(await failures(page)).toEqual([]);
-  expect((await deliveredGifFrames(page)).map((f) => [f.frameIndex, f.totalFrames, f.delayMs])).toEqual([
+  const frames = await deliveredGifFrames(page);
+  expect(frames.map((f) => [f.frameIndex, f.totalFrames, f.delayMs])).toEqual([
     [0, 2, 267],
     [1, 2, 267],
   ]);
   const logs = await bridgeLogs(page);
   expect(logs.some((l) => l.includes("参考 GIF 卡帧识别：mode=video-timeline frames=2") && l.includes("videoFps=30"))).toBe(true);
+  // The document as stored (both layers shown, nothing moved) against the first frame: the
+  // opaque top layer is turned back by its rotation track, so the pose reaches the pixels.
+  await call(page, "exportConfiguredGifFramesToAndroidCollector", "doc-1", JSON.stringify([{ paths: [[0], [1]] }, { paths: [[0]] }]), "", "matchCharacters");
+  const stored = decodePng(new Uint8Array((await deliveredGifFrames(page))[2].bytes));
+  const posed = decodePng(new Uint8Array(frames[0].bytes));
+  expect([posed.width, posed.height]).toEqual([stored.width, stored.height]);
+  let differing = 0;
+  for (let i = 0; i < stored.data.length; i += 4) if (stored.data.subarray(i, i + 4).join() !== posed.data.subarray(i, i + 4).join()) differing++;
+  expect(differing).toBeGreaterThan(1000);
 });
 
 /** A red block stored at (0, 0), at (10, 0) in file frame 1 and at (25, 5) in frame 2, over white. */

@@ -76,19 +76,20 @@ describe.skipIf(!HAVE_REAL_FILES)("collectReferenceGifFrames on real files", () 
     });
   });
 
-  it("video-timeline-smart-objects.psd: two card frames from the bottom layer's opacity keys", async () => {
+  it("video-timeline-smart-objects.psd: two card frames from the bottom layer's opacity keys, the top layer's clip entering in the second", async () => {
     // No frame animation. The timeline is on, with a frame step of 20/600 s and a duration
-    // of 360/600 s. Only "Layer 2" (bottom, path 0) has an opacity track: keys at 0 and
+    // of 360/600 s. Only "Layer 2" (top, path 0) has an opacity track: keys at 0 and
     // 160/600 s at 100 %, and at 320/600 s at 0 %, so frames start at 0 and 160/600 s and
-    // each lasts 160/600 s (267 ms). Both layers are shown in both. "Layer 1" has transform
-    // keys only at 160/600 s (translation 248.288, 164.64) and 340/600 s (251.712, 171.36),
-    // so in both frames it sits the difference of the two from its stored place; "Layer 2"
-    // turns from rotation 0 at 0 s to 2.2 at 340/600 s. The embedded files are two PSBs.
+    // each lasts 160/600 s (267 ms). "Layer 1" (path 1) starts at 0 but its clip is trimmed
+    // to begin at 160/600 s, so it enters in frame 2. Its transform keys lie at 160/600 s
+    // (translation 248.288, 164.64) and 340/600 s (251.712, 171.36), so it sits the
+    // difference of the two from its stored place; "Layer 2" turns from rotation 0 at 0 s to
+    // 2.2 at 340/600 s. The embedded files are two PSBs.
     const collection = collectReferenceGifFrames(await scanned("video-timeline-smart-objects.psd"), 0);
     expect(summary(collection)).toEqual({
       mode: "video-timeline",
       frames: [
-        { delayMs: 267, shown: [[1], [0]] },
+        { delayMs: 267, shown: [[0]] },
         { delayMs: 267, shown: [[1], [0]] },
       ],
     });

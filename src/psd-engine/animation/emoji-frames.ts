@@ -46,7 +46,8 @@ import {
   TIMELINE_TOLERANCE_S,
   VIDEO_TIMELINE_FRAME_PREFIX,
   OPACITY_SWITCH_MAX,
-  referenceLayerTimelineOutSeconds,
+  referenceLayerClip,
+  referenceLayerClipCovers,
   referenceLayerTimelineStartSeconds,
   referenceOpacityTrack,
   referenceRelativeTimelineTransform,
@@ -102,8 +103,7 @@ function emojiLayerStateAt(info: LayerInfo, seconds: number, psd: ParsedTree | n
   const track = referenceTransformTrack(layer);
   if (!track) return state;
   const local = seconds - referenceLayerTimelineStartSeconds(layer);
-  const out = referenceLayerTimelineOutSeconds(layer);
-  if (local < -TIMELINE_TOLERANCE_S || (out > 0 && local > out + TIMELINE_TOLERANCE_S)) state.visible = false;
+  if (!referenceLayerClipCovers(referenceLayerClip(layer), local)) state.visible = false;
   const target = emojiTransformAt(track, Math.max(0, local));
   const anchor = referenceTimelineAnchorTransform(track, psd);
   if (target && anchor) {

@@ -180,6 +180,24 @@ describe("collectReferenceVideoTimelineFrames", () => {
     expect(frames[0].states[0].transform).toBeUndefined();
   });
 
+  it("hides a layer before the head of its trimmed clip, its in time counted from its start", () => {
+    const trimmed = (start: number) => layer("trimmed", { timeline: timeline([transformTrack([[0, {}]])], { start, inTime: 0.5, outTime: 1.2 }) });
+    const cards = layer("cards", {
+      timeline: timeline([
+        opacityTrack([
+          [0, 1],
+          [0.4, 1],
+          [0.5, 1],
+          [1, 1],
+          [1.5, 1],
+        ]),
+      ]),
+    });
+    const visibility = (start: number) => detect([trimmed(start), cards]).frames.map((f) => f.states[1].visible);
+    expect(visibility(0)).toEqual([false, false, true, true, false]);
+    expect(visibility(0.3)).toEqual([false, false, false, true, true]);
+  });
+
   it.each([
     [
       "no timeline information",

@@ -91,6 +91,29 @@ export function referenceLayerTimelineStartSeconds(layer: ParsedLayer | null | u
   return referenceFractionSeconds(layerTimeline(layer)?.start);
 }
 
+export function referenceLayerTimelineInSeconds(layer: ParsedLayer | null | undefined): number {
+  return referenceFractionSeconds(layerTimeline(layer)?.inTime);
+}
+
+export interface LayerClip {
+  inSeconds: number;
+  outSeconds: number;
+}
+
+export function referenceLayerClip(layer: ParsedLayer | null | undefined): LayerClip {
+  return { inSeconds: referenceLayerTimelineInSeconds(layer), outSeconds: referenceLayerTimelineOutSeconds(layer) };
+}
+
+/**
+ * Whether a layer's clip covers its local time: from its in time (a clip trimmed at its head
+ * shows nothing before it) up to its out time when that is set.
+ */
+export function referenceLayerClipCovers(clip: LayerClip, localSeconds: number): boolean {
+  const { inSeconds, outSeconds } = clip;
+  if (localSeconds < Math.max(0, inSeconds) - TIMELINE_TOLERANCE_S) return false;
+  return !(outSeconds > 0 && localSeconds > outSeconds + TIMELINE_TOLERANCE_S);
+}
+
 export function referenceLayerTimelineOutSeconds(layer: ParsedLayer | null | undefined): number {
   return referenceFractionSeconds(layerTimeline(layer)?.outTime);
 }
@@ -229,7 +252,7 @@ interface LayerSampling {
   baseOpacity: number;
   transformTrack: TimelineTrackRecord | null;
   startSeconds: number;
-  outSeconds: number;
+  clip: LayerClip;
   latest: TimelineTransform;
 }
 
@@ -251,7 +274,7 @@ function layerSampling(info: LayerInfo, options: VideoTimelineFrameOptions): Lay
     baseOpacity,
     transformTrack,
     startSeconds: referenceLayerTimelineStartSeconds(layer),
-    outSeconds: referenceLayerTimelineOutSeconds(layer),
+    clip: referenceLayerClip(layer),
     latest: referenceLastTimelineTransform(transformTrack) ?? NEUTRAL_TRANSFORM,
   };
 }
@@ -267,7 +290,7 @@ function layerStateAt(layer: LayerSampling, seconds: number): FrameLayerState {
   };
   if (!layer.transformTrack) return state;
   const local = seconds - layer.startSeconds;
-  if (local < -TIMELINE_TOLERANCE_S || (layer.outSeconds > 0 && local > layer.outSeconds + TIMELINE_TOLERANCE_S)) state.visible = false;
+  if (!referenceLayerClipCovers(layer.clip, local)) state.visible = false;
   const target = referenceTimelineTransformAt(layer.transformTrack, Math.max(0, local)) ?? NEUTRAL_TRANSFORM;
   state.offset = { x: target.translationX - layer.latest.translationX, y: target.translationY - layer.latest.translationY };
   state.transform = referenceRelativeTimelineTransform(target, layer.latest);
