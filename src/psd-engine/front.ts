@@ -9,6 +9,8 @@ import { BUSY_STATUS_PREFIX } from "./core/labels";
 type FrontApi = Partial<Pick<NativePsdSmartObjectApi, "snapshot" | "applySignature" | "exportDoc" | "exportDocWithSignature">>;
 
 const MATCH_MODE = "matchCharacters";
+/** The names the console's PSD picker imports. */
+const PSD_NAME = /\.psd$/i;
 
 function api(): FrontApi | null {
   return ((window as unknown as { NativePsdSmartObject?: FrontApi }).NativePsdSmartObject as FrontApi | undefined) ?? null;
@@ -67,11 +69,14 @@ export function startFront(): void {
   const psdInput = byId<HTMLInputElement>("saPsdInput");
   psdInput?.addEventListener("change", () => {
     const files = Array.from(psdInput.files ?? []);
+    // the list names what will be imported; the console names and refuses the rest
     listNames(
       byId("saFileList"),
-      files.map((file) => file.name),
+      files.filter((file) => PSD_NAME.test(file.name)).map((file) => file.name),
     );
     handOver(files, "psdInput");
+    // emptied so that picking the same file again fires again
+    psdInput.value = "";
   });
 
   const text = byId<HTMLTextAreaElement>("saText");

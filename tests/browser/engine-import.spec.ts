@@ -80,15 +80,34 @@ test("picked files become documents with their statuses; a .psb is refused by na
   expect((await bridgeCalls(page, "onBusyChanged")).map((call) => call.args[0])).toEqual([true, false]);
 });
 
-test("picking only a .psb imports nothing and says why", async ({ page }) => {
+test("picking only a .psb imports nothing and says why, once", async ({ page }) => {
   await openEngine(page);
+  // the front lists only what will be imported; the refusal stays on the status line
+  await page.setInputFiles("#saPsdInput", [file("first.psd", layersFixture()), file("only.psb", layersFixture())]);
+  await expect(page.locator("#saFileList li")).toHaveText(["first.psd"]);
+  await expect(page.locator("#status")).toHaveText("出错：only.psb 是 PSB 文件，只能导入 .psd");
   const before = (await bridgeCalls(page)).length;
   await page.setInputFiles("#psdInput", [file("only.psb", layersFixture())]);
   await expect(page.locator("#status")).toHaveText("出错：only.psb 是 PSB 文件，只能导入 .psd");
   const after = (await bridgeCalls(page)).slice(before);
   expect(after.filter((call) => call.name !== "logD").map((call) => call.name)).toEqual(["postStatus"]);
   expect(after.some((call) => call.name === "onBusyChanged")).toBe(false);
-  expect(await page.evaluate(() => (window as DebugWindow).NativePsdSmartObject!.__debug!.state.docs.length)).toBe(0);
+  expect(await page.evaluate(() => (window as DebugWindow).NativePsdSmartObject!.__debug!.state.docs.length)).toBe(1);
+});
+
+test("picking the same file again, in the console or the front, imports it again", async ({ page }) => {
+  await openEngine(page);
+  const path = test.info().outputPath("again.psd");
+  writeFileSync(path, Buffer.from(layersFixture()));
+  await page.setInputFiles("#psdInput", path);
+  await importedDocs(page, 1);
+  await page.setInputFiles("#psdInput", path);
+  await importedDocs(page, 2);
+  await page.setInputFiles("#saPsdInput", path);
+  await importedDocs(page, 3);
+  await page.setInputFiles("#saPsdInput", path);
+  expect((await importedDocs(page, 4)).map((d) => d.name)).toEqual(["again.psd", "again.psd", "again.psd", "again.psd"]);
+  await expect(page.locator("#status")).toHaveText("已导入 4 个 PSD");
 });
 
 test("a picked folder imports its .psd files in listing order and nothing else", async ({ page }) => {
@@ -99,9 +118,14 @@ test("a picked folder imports its .psd files in listing order and nothing else",
   writeFileSync(join(dir, "b-notes.txt"), "notes");
   writeFileSync(join(dir, "c-skipped.psb"), Buffer.from(layersFixture()));
   writeFileSync(join(dir, "d-SMART.PSD"), Buffer.from(smartTwoLevelFixture()));
+  // the picker is emptied once read, so its listing is taken as the pick arrives
+  await page.evaluate(() => {
+    const input = document.getElementById("folderInput") as HTMLInputElement;
+    input.addEventListener("change", () => input.setAttribute("data-listed", JSON.stringify(Array.from(input.files ?? [], (f) => f.name))), { capture: true });
+  });
   await page.setInputFiles("#folderInput", dir);
   const docs = await importedDocs(page, 2);
-  const listed = await page.evaluate(() => Array.from((document.getElementById("folderInput") as HTMLInputElement).files ?? [], (f) => f.name));
+  const listed: string[] = JSON.parse((await page.getAttribute("#folderInput", "data-listed")) ?? "[]");
   expect(listed).toHaveLength(4);
   expect(docs.map((d) => d.name)).toEqual(listed.filter((name) => /\.psd$/i.test(name)));
   expect(docs.map((d) => d.status).sort()).toEqual(["渲染环境已就绪：a-layers.psd", "渲染环境已就绪：d-SMART.PSD"]);

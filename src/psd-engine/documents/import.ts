@@ -160,8 +160,11 @@ export function startFolderGlobalFont(files: ImportFile[]): void {
   void chooseFolderFont(files);
 }
 
+/** The picked files; the picker is emptied so that picking the same file again is a new pick. */
 function pickedFiles(input: HTMLInputElement): ImportFile[] {
-  return Array.from(input.files ?? []);
+  const files = Array.from(input.files ?? []);
+  input.value = "";
+  return files;
 }
 
 function refusalOf(file: ImportFile): string {
@@ -177,9 +180,12 @@ export async function importFromPsdInput(input: HTMLInputElement): Promise<Impor
   const picked = pickedFiles(input);
   const refused = picked.filter((file) => !isPsdFile(file)).map(refusalOf);
   for (const line of refused) log(line);
-  const result = await importFiles(picked.filter(isPsdFile));
+  const accepted = picked.filter(isPsdFile);
+  const result = await importFiles(accepted);
   if (refused.length && !state.busy) {
-    const shown = currentStatusText();
+    // Only an import that ran can have left its own failures on the line; with none, the
+    // line still holds an earlier pick's report, which is not repeated.
+    const shown = accepted.length ? currentStatusText() : "";
     setStatus(shown.startsWith("出错：") ? `${shown}；${refused.join("；")}` : "出错：" + refused.join("；"));
   }
   return result;
