@@ -79,6 +79,69 @@ describe("contents", () => {
     expect(layer.text!.transform).toEqual([1, 0, 0, 1, 10, 20]);
   });
 
+  // The fixture's runs: "第一行" red, "\n第二行" in SecondFont at 12.
+  const RED = { fillColor: { r: 255, g: 0, b: 0 } };
+  const SECOND = { font: { name: "SecondFont" }, fontSize: 12 };
+  const carried: [string, string, { length: number; style: object }[]][] = [
+    [
+      "the same text (a relayout for a font) keeps every run",
+      "第一行\r第二行",
+      [
+        { length: 3, style: RED },
+        { length: 4, style: SECOND },
+      ],
+    ],
+    [
+      "a new second line keeps the first line's run and takes the second's",
+      "第一行\r新的",
+      [
+        { length: 3, style: RED },
+        { length: 3, style: SECOND },
+      ],
+    ],
+    [
+      "a new first line takes the run of its first replaced character",
+      "改行\r第二行",
+      [
+        { length: 2, style: RED },
+        { length: 4, style: SECOND },
+      ],
+    ],
+    [
+      "an insertion takes the run of the character before it",
+      "第一行!\r第二行",
+      [
+        { length: 4, style: RED },
+        { length: 4, style: SECOND },
+      ],
+    ],
+  ];
+  for (const [label, written, runs] of carried) {
+    it(`style runs follow the text: ${label}`, () => {
+      const layer = textLayer();
+      createTextItem(docOf(), layer).contents = written;
+      expect(layer.text!.styleRuns).toEqual(runs);
+      expect(layer.text!.style).toMatchObject({ font: { name: "TemplateFont" }, fontSize: 24 });
+    });
+  }
+
+  it("a font set before an unchanged write stays on every run with the runs' own colours", () => {
+    const layer = textLayer("t", {
+      styleRuns: [
+        { length: 3, style: RED },
+        { length: 4, style: { fillColor: { r: 0, g: 255, b: 0 } } },
+      ],
+    });
+    const item = createTextItem(docOf(), layer);
+    item.font = "PickedFont";
+    const same = item.contents;
+    item.contents = same;
+    expect(layer.text!.styleRuns!.map((r) => [r.style.font?.name, r.style.fillColor])).toEqual([
+      ["PickedFont", RED.fillColor],
+      ["PickedFont", { r: 0, g: 255, b: 0 }],
+    ]);
+  });
+
   it("faults: ignored, throwing (the action's set still writes) and a shift on every write, each only on matched layers", () => {
     const doc = docOf();
     const title = textLayer("标题");

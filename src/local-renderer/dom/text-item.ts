@@ -100,22 +100,80 @@ function setOnEveryRun<K extends keyof TextStyle>(text: TextData, key: K, value:
   for (const run of text.styleRuns ?? []) run.style = { ...run.style, [key]: value };
 }
 
+interface Run<S> {
+  length: number;
+  style: S;
+}
+
+/**
+ * Runs of an old text carried onto its replacement: what the write leaves in place at the
+ * start and at the end keeps its own runs, and the written middle takes the run of its first
+ * replaced character (of the character before it when only inserted). A text written
+ * unchanged keeps every run, so a relayout for a new font keeps the colours and sizes.
+ */
+export function carryRuns<S>(before: string, after: string, runs: readonly Run<S>[]): Run<S>[] {
+  const oldLength = before.length;
+  const segments: { start: number; end: number; style: S }[] = [];
+  let at = 0;
+  runs.forEach((run, i) => {
+    const end = i === runs.length - 1 ? Math.max(oldLength, at) : Math.min(oldLength, at + Math.max(0, run.length | 0));
+    segments.push({ start: at, end, style: run.style });
+    at = end;
+  });
+  if (!segments.length) return [];
+  let prefix = 0;
+  const shortest = Math.min(oldLength, after.length);
+  while (prefix < shortest && before[prefix] === after[prefix]) prefix++;
+  let suffix = 0;
+  while (suffix < shortest - prefix && before[oldLength - 1 - suffix] === after[after.length - 1 - suffix]) suffix++;
+  const styleAt = (index: number) => (segments.find((s) => index >= s.start && index < s.end) ?? segments[segments.length - 1]).style;
+  const middleStyle = prefix < oldLength - suffix ? styleAt(prefix) : styleAt(Math.max(0, prefix - 1));
+  const out: Run<S>[] = [];
+  const push = (length: number, style: S) => {
+    if (length <= 0) return;
+    const last = out[out.length - 1];
+    if (last && JSON.stringify(last.style) === JSON.stringify(style)) last.length += length;
+    else out.push({ length, style });
+  };
+  for (const s of segments) push(Math.min(s.end, prefix) - s.start, s.style);
+  push(after.length - prefix - suffix, middleStyle);
+  const tail = oldLength - suffix;
+  for (const s of segments) push(s.end - Math.max(s.start, tail), s.style);
+  return out;
+}
+
+/** Moves the character and paragraph runs onto a new text; a single run folds into the default style. */
+function carryStyles(text: TextData, before: string, after: string): void {
+  const runs = carryRuns(before, after, text.styleRuns ?? []);
+  if (runs.length > 1) text.styleRuns = runs;
+  else {
+    text.style = { ...text.style, ...(runs[0] ?? text.styleRuns?.[0])?.style };
+    delete text.styleRuns;
+  }
+  const paragraphs = carryRuns(before, after, text.paragraphStyleRuns ?? []);
+  if (paragraphs.length > 1) text.paragraphStyleRuns = paragraphs;
+  else {
+    text.paragraphStyle = { ...text.paragraphStyle, ...(paragraphs[0] ?? text.paragraphStyleRuns?.[0])?.style };
+    delete text.paragraphStyleRuns;
+  }
+}
+
 /**
  * Writes `contents` and lays the text out again: any line break (CR LF, CR, LF) becomes one,
- * stored as LF, and the first run's style covers the whole new text. `via` "action" is the
- * action manager's set, which a throwing setter does not stop.
+ * stored as LF, and the style runs follow the text (`carryRuns`). `via` "action" is the action
+ * manager's set, which a throwing setter does not stop.
  */
 export function writeTextContents(doc: RendererDocument, layer: Layer, value: unknown, via: "setter" | "action" = "setter"): void {
   const text = textOf(layer);
   if (faultFor(["contents-ignored"], layer)) return;
   if (via === "setter" && faultFor(["contents-throws"], layer)) throw new Error("text contents cannot be set");
   const next = (value === undefined || value === null ? "" : String(value)).replace(/\r\n|\r/g, "\n");
-  if (next !== text.text || (text.styleRuns?.length ?? 0) > 1) noteTextRelaid(text);
+  const before = String(text.text ?? "");
+  if (next !== before) {
+    noteTextRelaid(text);
+    carryStyles(text, before, next);
+  }
   text.text = next;
-  text.style = firstRunStyle(text);
-  delete text.styleRuns;
-  text.paragraphStyle = { ...text.paragraphStyle, ...text.paragraphStyleRuns?.[0]?.style };
-  delete text.paragraphStyleRuns;
   const shift = faultFor(["relayout-shift"], layer);
   if (shift) {
     const dx = toNumber(shift.dx ?? 0);

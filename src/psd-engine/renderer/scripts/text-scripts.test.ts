@@ -3,6 +3,7 @@
 // where exact fractional bounds are needed (the anchor thresholds).
 import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
+import { buildPsd as buildEnginePsd } from "../../../../tests/fixtures/engine-psd";
 import { buildPsd } from "../../../../tests/fixtures/psd-builder";
 import { createVmRenderer, type VmRenderer } from "../../../../tests/support/renderer-vm";
 import type { FaultRule } from "../../../protocol/wire";
@@ -77,6 +78,43 @@ describe("bulk update against the scripting model", () => {
     // stored with LF by the model; the script wrote CR
     expect(await contentsOf(renderer, "title")).toEqual(["Hi\nthere"]);
     expect(await renderer.echo(`app.echoToOE(JSON.stringify(app.activeDocument.layers[0].textItem.contents));`)).toEqual([JSON.stringify("Hi\rthere")]);
+  });
+
+  it("a picked font on an unchanged text keeps the colours of its runs; a changed line keeps the others'", async () => {
+    const colours = (r: VmRenderer) => (r.model.active?.psd.children?.[0].text?.styleRuns ?? []).map((run) => [run.length, run.style.fillColor]);
+    const red = { r: 255, g: 0, b: 0 };
+    const green = { r: 0, g: 255, b: 0 };
+    const renderer = await createVmRenderer();
+    await renderer.open(
+      buildEnginePsd({
+        width: 80,
+        height: 40,
+        children: [
+          {
+            name: "mixed",
+            text: {
+              text: "ab\ncd",
+              style: { font: { name: "ArialMT" }, fontSize: 10 },
+              styleRuns: [
+                { length: 3, style: { fillColor: red } },
+                { length: 2, style: { fillColor: green } },
+              ],
+            },
+          },
+        ],
+      }),
+    );
+    const lines = await renderer.echo(buildBulkUpdateTextScript([update([0], "ab\ncd", { picked: true, cands: ["Picked"], psName: "Picked" })]));
+    expect(lines).toContain("font-applied:Picked:set");
+    expect(colours(renderer)).toEqual([
+      [3, red],
+      [2, green],
+    ]);
+    await renderer.echo(buildBulkUpdateTextScript([update([0], "ab\nxyz")]));
+    expect(colours(renderer)).toEqual([
+      [3, red],
+      [3, green],
+    ]);
   });
 
   it("finds a layer by name when the path leads to no text layer, and fails a path without a name", async () => {
