@@ -291,6 +291,27 @@ describe("document cards and text editor", () => {
     expect([again.value, again.selectionStart]).toEqual(["新文本", 1]);
   });
 
+  it("a forced line break shows as a line break and stays forced where the typing leaves it", async () => {
+    const doc = await importDoc("breaks.psd", buildPsd({ width: 40, height: 40, children: [textLayer("breaks", "1\u00032\n3", { size: 10 })] }));
+    renderTextEditor();
+    const area = $(".text-item textarea") as HTMLTextAreaElement;
+    const id = area.getAttribute("data-text-id")!;
+    expect(area.value).toBe("1\n2\n3");
+    // each step types into what the step before left
+    for (const [typed, stored] of [
+      ["1\n2\n3!", "1\u00032\n3!"],
+      ["1\nTwo\n3!", "1\u0003Two\n3!"],
+      ["1\nTwo\nnew\n3!", "1\u0003Two\nnew\n3!"],
+      ["1Two\nnew\n3!", "1Two\nnew\n3!"],
+      ["", ""],
+      ["a\nb", "a\nb"],
+    ]) {
+      area.value = typed;
+      area.dispatchEvent(new Event("input"));
+      expect(doc.edits.get(id)).toBe(stored);
+    }
+  });
+
   it("typing in one instance of a shared smart-object content shows the text in the other instances' editors", async () => {
     const doc = await importDoc("shared.psd", sharedContentFixture());
     renderTextEditor();

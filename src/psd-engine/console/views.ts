@@ -173,12 +173,41 @@ function fontNote(doc: PsdDocument, id: string): string {
   return "未设置字体替换";
 }
 
+/** A line break inside a paragraph, as text layers store it; a text area would show it as a box. */
+const FORCED_LINE_BREAK = "\u0003";
+
+/** The text as its area shows it: forced line breaks as plain ones. */
+export function shownEditorText(text: string): string {
+  return text.split(FORCED_LINE_BREAK).join("\n");
+}
+
+/**
+ * The text to store for what the area now shows, given the text stored before: the start and
+ * the end that the typing left in place are taken from the stored text, so its forced line
+ * breaks stay what they were; what was typed in between is kept as typed. Showing changes
+ * no length, so positions in the shown and the stored text are the same.
+ */
+export function storedEditorText(stored: string, shown: string): string {
+  const before = shownEditorText(stored);
+  if (before === stored) return shown;
+  const shortest = Math.min(before.length, shown.length);
+  let start = 0;
+  while (start < shortest && before[start] === shown[start]) start++;
+  let end = 0;
+  while (end < shortest - start && before[before.length - 1 - end] === shown[shown.length - 1 - end]) end++;
+  return stored.slice(0, start) + shown.slice(start, shown.length - end) + stored.slice(stored.length - end);
+}
+
+function editorText(doc: PsdDocument, item: EditorItem): string {
+  return doc.edits.has(item.id) ? (doc.edits.get(item.id) ?? "") : item.record.text || item.record.name || "";
+}
+
 /** The other instances of a shared content took the edit too: their editors show it at once. */
 function showSharedInstanceEdits(doc: PsdDocument, id: string, text: string): void {
   const others = new Set(sharedInstanceTextIds(doc, id));
   if (!others.size) return;
   for (const area of document.querySelectorAll<HTMLTextAreaElement>("textarea[data-text-id]")) {
-    if (others.has(area.getAttribute("data-text-id") ?? "")) area.value = text;
+    if (others.has(area.getAttribute("data-text-id") ?? "")) area.value = shownEditorText(text);
   }
 }
 
@@ -189,11 +218,12 @@ function editorItem(doc: PsdDocument, item: EditorItem): HTMLElement {
       ? `${(record as SmartTextRecord).smartObjectName || "智能对象"} / ${pathKey((record as SmartTextRecord).smartTextPath)}`
       : pathKey((record as TextLayerRecord).path);
   const area = el("textarea", { attrs: { rows: "2", "data-text-id": item.id } }) as HTMLTextAreaElement;
-  area.value = doc.edits.has(item.id) ? (doc.edits.get(item.id) ?? "") : record.text || record.name || "";
+  area.value = shownEditorText(editorText(doc, item));
   // Typing stores the edit only: no redraw, so the caret stays where it is.
   area.addEventListener("input", () => {
-    setTextEdit(doc, item.id, area.value, "手动文本修改");
-    showSharedInstanceEdits(doc, item.id, area.value);
+    const text = storedEditorText(editorText(doc, item), area.value);
+    setTextEdit(doc, item.id, text, "手动文本修改");
+    showSharedInstanceEdits(doc, item.id, text);
   });
 
   const fontInput = el("input", { attrs: { type: "file", accept: FONT_FILE_ACCEPT, "data-font-for": item.id } }) as HTMLInputElement;
