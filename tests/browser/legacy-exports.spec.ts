@@ -180,6 +180,31 @@ test("the host's reference GIF of frame-animation.psd: its frames and delays, th
   expect((await bridgeCalls(page, "onGifBatchExportFinished")).length).toBe(2);
 });
 
+test("the host's reference GIF of a video-timeline template: card frames with their delays, logged with the timeline's facts", async ({ page }) => {
+  test.skip(!HAVE_REAL_FILES, "real sample files missing");
+  test.setTimeout(180000);
+  await openPage(page, "webview");
+  await host(
+    page,
+    "importAndroidFiles",
+    JSON.stringify([{ name: "video.psd", base64: Buffer.from(readRealFile("video-timeline-smart-objects.psd")).toString("base64") }]),
+  );
+  await host(page, "exportReferenceGifToAndroidCollector", "doc-1", "", 120, "matchCharacters");
+  expect(await reports(page)).toEqual([]);
+  expect((await deliveredGifFrames(page)).map((frame) => [frame.docName, frame.frameIndex, frame.totalFrames, frame.delayMs])).toEqual([
+    ["video-gif", 0, 2, 267],
+    ["video-gif", 1, 2, 267],
+  ]);
+  const logs = (await bridgeCalls(page, "logD")).map((call) => String(call.args[0]));
+  expect(
+    logs.some((line) =>
+      /video\.psd 参考 GIF 卡帧识别：mode=video-timeline frames=2 fallbackDelayMs=120 videoFps=\d+ videoDurationMs=\d+ videoFrameStepMs=\d+ delaySample=267,267$/.test(
+        line,
+      ),
+    ),
+  ).toBe(true);
+});
+
 const thumbnailRows: { flavour: Flavour; doc1InPushes: boolean }[] = [
   // the Gecko page's pushes carry the active document's thumbnails only
   { flavour: "gecko", doc1InPushes: false },
