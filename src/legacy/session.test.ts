@@ -146,6 +146,12 @@ describe("the single slot", () => {
       error: "export-selected-failed:missing selected layer 0/9",
     },
     {
+      name: "an image request ends on the layer export scripts' failure line unless told another",
+      options: { expectBinary: true },
+      steps: ["export-selected-failed:Error: png export failed"],
+      error: "export-selected-failed:Error: png export failed",
+    },
+    {
       name: "a script that threw before its image ends an image request at once",
       options: { expectBinary: true },
       steps: ["script-error:Error: missing folder", "done"],

@@ -7,6 +7,7 @@ import { log, setStatus } from "../psd-engine/core/log";
 import { ops } from "../psd-engine/core/ops";
 import type { BinaryRequestOptions, RendererReply, ScriptRequestOptions } from "../psd-engine/core/types";
 import { SCRIPT_ERROR_PREFIX } from "../psd-engine/renderer/channel";
+import { EXPORT_SELECTED_FAILED_PREFIX } from "../psd-engine/renderer/scripts/export-scripts";
 import { photopeaConfig, randomEpochPart } from "../psd-engine/renderer/frame";
 import { type LegacyRendererRequest, legacyPhotopeaUrl, legacyState, newEpoch, stopRequestTimers } from "./state";
 
@@ -136,7 +137,8 @@ export function sendScript(script: string, options: LegacyScriptOptions = {}): P
       resolveOnPrefix: options.resolveOnPrefix === true,
       expectBinary,
       settleMs: options.settleMs ?? 1500,
-      failOnPrefix: options.failOnPrefix ?? "",
+      // the layer export scripts' failure line, which ends the image requests of every flow
+      failOnPrefix: options.failOnPrefix ?? (expectBinary ? EXPORT_SELECTED_FAILED_PREFIX : ""),
       settleTimer: null,
       timer: null,
       progressTimer: null,

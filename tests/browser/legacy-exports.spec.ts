@@ -266,7 +266,7 @@ test("a frame script that reports its failure ends the configured GIF at once, w
   // the renderer frame reads its fault rules from its own origin's session storage
   await page.addInitScript(() => {
     if (window === window.top) return;
-    const rule = { kind: "export-throws", reason: "模拟出图失败", when: { message: "script", match: "准备选层" }, times: 1 };
+    const rule = { kind: "export-throws", reason: "模拟出图失败", when: { message: "script", match: "准备选层" }, times: 2 };
     sessionStorage.setItem("psdStandinControl", JSON.stringify([rule]));
   });
   await openPage(page, "webview");
@@ -278,4 +278,8 @@ test("a frame script that reports its failure ends the configured GIF at once, w
   expect(await deliveredGifFrames(page)).toEqual([]);
   expect(await bridgeCalls(page, "onGifBatchExportFinished")).toEqual([]);
   expect(await legacy(page, "snapshot")).toMatchObject({ busy: false });
+  // the engine's chosen-layer export run by the host member ends the same way
+  await host(page, "exportSelectedLayersToAndroidCollector", "doc-1", JSON.stringify([[0]]), "", false, "matchCharacters");
+  expect((await reports(page)).map(([count, message]) => [count, String(message).startsWith("export-selected-failed:")])).toEqual([[0, true]]);
+  expect(Date.now() - started).toBeLessThan(20000);
 });
