@@ -4,12 +4,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { animatedDoc, animations, entry, layer, textLayer as treeText, timeline, transformTrack } from "../../../tests/fixtures/animation-trees";
 import { buildPsd, textLayer } from "../../../tests/fixtures/engine-psd";
+import { addTestDoc, installHostRecorder, installStubOps } from "../../../tests/support/engine-doubles";
+import { removeBridge, type BridgeCall } from "../../../tests/support/engine-harness";
 import { readLayerInfoLayout } from "../../psd/layer-info-blocks";
-import { installOps } from "../core/ops";
 import { resetEngineState, state } from "../core/state";
 import { resetExportTransactions, setExportTransaction, type ExportTransaction } from "../core/transaction";
 import type { FontRecord, PsdDocument, RendererReply, ScriptRequestOptions, TextLayerRecord } from "../core/types";
-import { createPsdDocument } from "../documents/import";
 import { isRendererFailure } from "../renderer/verify";
 
 const events = vi.hoisted(() => [] as string[]);
@@ -36,7 +36,7 @@ const { buildEmojiCachedTextBuffer, emojiMovingTextLayers, exportEmojiGifFrame, 
 type Answer = (script: string, options: ScriptRequestOptions) => Partial<RendererReply>;
 let answer: Answer;
 let sent: Array<{ script: string; options: ScriptRequestOptions }>;
-let host: Array<{ name: string; args: unknown[] }>;
+let host: BridgeCall[];
 let pngSeed: number;
 
 /** A new image per capture, unless the test makes them all the same. */
@@ -56,55 +56,39 @@ beforeEach(() => {
   resetExportTransactions();
   events.length = 0;
   sent = [];
-  host = [];
   pngSeed = 0;
   answer = goodRenderer;
   vi.spyOn(console, "log").mockImplementation(() => undefined);
-  const record =
-    (name: string) =>
-    (...args: unknown[]) => {
-      host.push({ name, args });
-      return true;
-    };
-  (globalThis as { AndroidBridge?: unknown }).AndroidBridge = Object.fromEntries(
-    [
-      "logD",
-      "postStatus",
-      "onBusyChanged",
-      "beginGifFrameFile",
-      "appendGifFrameFileChunk",
-      "finishGifFrameFile",
-      "finishGifFrameFileWithDelay",
-      "abortGifFrameFile",
-    ].map((n) => [n, record(n)]),
-  );
-  installOps({
+  host = installHostRecorder([
+    "logD",
+    "postStatus",
+    "onBusyChanged",
+    "beginGifFrameFile",
+    "appendGifFrameFileChunk",
+    "finishGifFrameFile",
+    "finishGifFrameFileWithDelay",
+    "abortGifFrameFile",
+  ]);
+  installStubOps({
     sendScript: async (script, options = {}): Promise<RendererReply> => {
       sent.push({ script, options });
       const reply = answer(script, options);
       return { texts: reply.texts ?? [], binaries: reply.binaries ?? [] };
     },
-    sendBinary: () => Promise.reject(new Error("unused")),
-    reloadPhotopeaClean: () => Promise.reject(new Error("unused")),
-    ensureDocBuffer: async (doc) => doc.buffer,
-    render: () => undefined,
-    notifyNativeState: () => undefined,
   });
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  delete (globalThis as { AndroidBridge?: unknown }).AndroidBridge;
+  removeBridge();
 });
 
 function newDoc(tree?: ReturnType<typeof animatedDoc>, bytes: ArrayBuffer = new ArrayBuffer(4)): PsdDocument {
-  const file = { name: "表情.psd", size: bytes.byteLength, fingerprint: "", openUrl: "", arrayBuffer: async () => bytes };
-  const doc = createPsdDocument(file, bytes);
+  const doc = addTestDoc("表情.psd", bytes);
   if (tree) {
     doc.psd = tree.psd;
     doc.visibility = tree.visibility;
   }
-  state.docs.push(doc);
   return doc;
 }
 
@@ -416,7 +400,7 @@ describe("exportEmojiGifToAndroid", () => {
   it("identical frames where the same state moved before fail as a renderer failure and withdraw the frames", async () => {
     const doc = newDoc(blinking());
     await exportEmojiGifToAndroid(doc, "", 0, "");
-    host = [];
+    host.length = 0;
     const same = new Uint8Array([1, 2, 3]).buffer;
     answer = (script, options) => (options.expectBinary ? { texts: [], binaries: [same] } : goodRenderer(script, options));
     const failure = await exportEmojiGifToAndroid(doc, "", 0, "").catch((error: unknown) => error);
@@ -426,7 +410,7 @@ describe("exportEmojiGifToAndroid", () => {
     expect(doc.emojiMotionBaseline).toMatchObject({ distinct: 2 });
     // another editing state may well be still
     doc.visibility.set("1", false);
-    host = [];
+    host.length = 0;
     await exportEmojiGifToAndroid(doc, "", 0, "");
     expect(finished()).toHaveLength(2);
     expect(doc.emojiMotionBaseline).toMatchObject({ distinct: 1 });

@@ -1,12 +1,11 @@
 // Frame rendering: the delta bookkeeping, the frame scripts run in the local renderer's
 // scripting model, and the capture sequences with the renderer replaced by scripted replies.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { addTestDoc, installStubOps } from "../../../tests/support/engine-doubles";
 import { buildPsd } from "../../../tests/fixtures/psd-builder";
 import { createVmRenderer, type VmRenderer } from "../../../tests/support/renderer-vm";
-import { installOps } from "../core/ops";
-import { resetEngineState, state } from "../core/state";
+import { resetEngineState } from "../core/state";
 import type { PsdDocument, RendererReply, ScriptRequestOptions } from "../core/types";
-import { createPsdDocument } from "../documents/import";
 
 const applied = vi.hoisted(() => ({ count: 0, smartChanges: false }));
 // no canvas in Node: each capture is a one-byte image
@@ -195,22 +194,15 @@ describe("capture sequences", () => {
     replies = [];
     sent = [];
     vi.spyOn(console, "log").mockImplementation(() => undefined);
-    installOps({
+    installStubOps({
       sendScript: async (script, options = {}): Promise<RendererReply> => {
         sent.push({ script, options });
         const next = replies.shift() ?? {};
         if (next instanceof Error) throw next;
         return { texts: next.texts ?? [], binaries: next.binaries ?? [] };
       },
-      sendBinary: () => Promise.reject(new Error("unused")),
-      reloadPhotopeaClean: () => Promise.reject(new Error("unused")),
-      ensureDocBuffer: async (d) => d.buffer,
-      render: () => undefined,
-      notifyNativeState: () => undefined,
     });
-    const file = { name: "a.psd", size: 4, fingerprint: "", openUrl: "", arrayBuffer: async () => new ArrayBuffer(4) };
-    doc = createPsdDocument(file, new ArrayBuffer(4));
-    state.docs.push(doc);
+    doc = addTestDoc("a.psd");
   });
 
   afterEach(() => vi.restoreAllMocks());

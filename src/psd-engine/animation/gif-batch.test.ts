@@ -3,12 +3,12 @@
 // stop the batch, the emoji jobs it builds, and what the host hears at the end.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { group, layer, textLayer } from "../../../tests/fixtures/animation-trees";
+import { addTestDoc, installHostRecorder, installStubOps } from "../../../tests/support/engine-doubles";
+import { removeBridge, type BridgeCall } from "../../../tests/support/engine-harness";
 import type { Layer } from "../../psd/ag-psd";
-import { installOps } from "../core/ops";
 import { resetEngineState, state } from "../core/state";
 import { setExportTransaction } from "../core/transaction";
 import type { PsdDocument, RendererReply } from "../core/types";
-import { createPsdDocument } from "../documents/import";
 import { flattenLayers, normalizeLocalLayers } from "../documents/scan";
 import type { BatchSlot } from "../export/jobs";
 
@@ -38,7 +38,7 @@ const { buildAutoGifFrames, emojiJobForSet, exportAllGifToAndroid, exportAllGifT
 const { parseBatchSets } = await import("../export/batch");
 const { runExportJob } = await import("../export/jobs");
 
-let host: Array<{ name: string; args: unknown[] }>;
+let host: BridgeCall[];
 /** Replies to frame scripts; by default an image. */
 let answer: (script: string) => Partial<RendererReply>;
 let emojiCalls: Array<{ doc: string; signature: unknown; delay: unknown; slot: BatchSlot }>;
@@ -52,7 +52,6 @@ const pathsOf = (script: string) => /var __paths = (\[.*?\]);/.exec(script)?.[1]
 beforeEach(() => {
   resetEngineState();
   events.length = 0;
-  host = [];
   emojiCalls = [];
   jobCalls = [];
   failEmoji = new Set();
@@ -60,14 +59,7 @@ beforeEach(() => {
   answer = () => ({ binaries: [png()] });
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   vi.spyOn(console, "error").mockImplementation(() => undefined);
-  const record =
-    (name: string) =>
-    (...args: unknown[]) => {
-      host.push({ name, args });
-      if (name === "onGifBatchExportFinished" && throwAtSummary) throw new Error("host broke");
-      return true;
-    };
-  (globalThis as { AndroidBridge?: unknown }).AndroidBridge = Object.fromEntries(
+  host = installHostRecorder(
     [
       "logD",
       "postStatus",
@@ -78,37 +70,34 @@ beforeEach(() => {
       "appendGifFrameFileChunk",
       "finishGifFrameFile",
       "finishGifFrameFileWithDelay",
-    ].map((n) => [n, record(n)]),
+    ],
+    (name) => {
+      if (name === "onGifBatchExportFinished" && throwAtSummary) throw new Error("host broke");
+      return true;
+    },
   );
-  installOps({
+  installStubOps({
     sendScript: async (script): Promise<RendererReply> => {
       events.push(`frame ${pathsOf(script)}`);
       const reply = answer(script);
       return { texts: reply.texts ?? [], binaries: reply.binaries ?? [] };
     },
-    sendBinary: () => Promise.reject(new Error("unused")),
-    reloadPhotopeaClean: () => Promise.reject(new Error("unused")),
-    ensureDocBuffer: async (doc) => doc.buffer,
-    render: () => undefined,
-    notifyNativeState: () => undefined,
   });
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
   setExportTransaction(null);
-  delete (globalThis as { AndroidBridge?: unknown }).AndroidBridge;
+  removeBridge();
 });
 
 /** A document whose layer tree is given top-most first; `off` path keys are switched off. */
 function addDoc(name: string, layers: Layer[], off: string[] = []): PsdDocument {
-  const file = { name, size: 4, fingerprint: "", openUrl: "", arrayBuffer: async () => new ArrayBuffer(4) };
-  const doc = createPsdDocument(file, new ArrayBuffer(4));
+  const doc = addTestDoc(name);
   const fileOrder = (list: Layer[]): Layer[] => [...list].reverse().map((l) => (l.children ? { ...l, children: fileOrder(l.children) } : l));
   doc.layers = normalizeLocalLayers(fileOrder(layers), [], []);
   doc.flatLayers = flattenLayers(doc.layers);
   doc.visibility = new Map(off.map((key) => [key, false]));
-  state.docs.push(doc);
   return doc;
 }
 
@@ -240,7 +229,7 @@ describe("the plain batch", () => {
     expect(logs()).toContain("坏 GIF 导出失败，继续处理下一个 PSD：坏 未收到第 2 帧");
     expect(reports()).toEqual([]);
 
-    host = [];
+    host.length = 0;
     state.docs.splice(1);
     await batch("", 120, "[]", "matchCharacters", "[]");
     expect(summaries()).toEqual([{ successes: [], failures: [{ name: "独", reason: "不满足导出 GIF 条件：至少需要两个图片图层作为帧" }] }]);
@@ -250,7 +239,7 @@ describe("the plain batch", () => {
     addDoc("x.psd", TWO_IMAGES());
     await batch("", 120, JSON.stringify([{ name: "A", values: { "doc-1:normal:0": " " } }]), "matchCharacters", "[]");
     expect(summaries()).toEqual([{ successes: [], failures: [] }]);
-    host = [];
+    host.length = 0;
     throwAtSummary = true;
     await batch("", 120, "[]", "matchCharacters", "[]");
     expect(reports()).toEqual([[0, "host broke"]]);
@@ -263,16 +252,11 @@ describe("the plain batch", () => {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
-    installOps({
+    installStubOps({
       sendScript: async () => {
         await gate;
         return { texts: [], binaries: [png()] };
       },
-      sendBinary: () => Promise.reject(new Error("unused")),
-      reloadPhotopeaClean: () => Promise.reject(new Error("unused")),
-      ensureDocBuffer: async (doc) => doc.buffer,
-      render: () => undefined,
-      notifyNativeState: () => undefined,
     });
     const first = batch("", 120, "[]", "matchCharacters", "[]");
     await vi.waitFor(() => expect(state.nativeBatchExportRunning).toBe(true));

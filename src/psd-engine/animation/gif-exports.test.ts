@@ -2,10 +2,10 @@
 // recording host: delays, normalising, what a failing frame leaves, and the summary's place.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { animatedDoc, animations, entry, layer } from "../../../tests/fixtures/animation-trees";
-import { installOps } from "../core/ops";
+import { addTestDoc, installHostRecorder, installStubOps } from "../../../tests/support/engine-doubles";
+import { removeBridge, type BridgeCall } from "../../../tests/support/engine-harness";
 import { resetEngineState, state } from "../core/state";
 import type { PsdDocument, RendererReply, ScriptRequestOptions } from "../core/types";
-import { createPsdDocument } from "../documents/import";
 
 const events = vi.hoisted(() => [] as string[]);
 vi.mock("../export/render-session", async (original) => ({
@@ -33,7 +33,7 @@ const { configuredFrameDelayMs, exportConfiguredGifFramesToAndroid, exportRefere
 type Answer = (script: string, options: ScriptRequestOptions) => Partial<RendererReply>;
 let answer: Answer;
 let sent: Array<{ script: string; options: ScriptRequestOptions }>;
-let host: Array<{ name: string; args: unknown[] }>;
+let host: BridgeCall[];
 /** Host calls that answer false, by name. */
 let refuse: Set<string>;
 
@@ -50,17 +50,10 @@ beforeEach(() => {
   resetEngineState();
   events.length = 0;
   sent = [];
-  host = [];
   refuse = new Set();
   answer = goodRenderer;
   vi.spyOn(console, "log").mockImplementation(() => undefined);
-  const record =
-    (name: string) =>
-    (...args: unknown[]) => {
-      host.push({ name, args });
-      return !refuse.has(name);
-    };
-  (globalThis as { AndroidBridge?: unknown }).AndroidBridge = Object.fromEntries(
+  host = installHostRecorder(
     [
       "logD",
       "postStatus",
@@ -70,36 +63,30 @@ beforeEach(() => {
       "finishGifFrameFileWithDelay",
       "abortGifFrameFile",
       "onGifBatchExportFinished",
-    ].map((n) => [n, record(n)]),
+    ],
+    (name) => !refuse.has(name),
   );
-  installOps({
+  installStubOps({
     sendScript: async (script, options = {}): Promise<RendererReply> => {
       sent.push({ script, options });
       events.push("script");
       const reply = answer(script, options);
       return { texts: reply.texts ?? [], binaries: reply.binaries ?? [] };
     },
-    sendBinary: () => Promise.reject(new Error("unused")),
-    reloadPhotopeaClean: () => Promise.reject(new Error("unused")),
-    ensureDocBuffer: async (doc) => doc.buffer,
-    render: () => undefined,
-    notifyNativeState: () => undefined,
   });
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  delete (globalThis as { AndroidBridge?: unknown }).AndroidBridge;
+  removeBridge();
 });
 
 function newDoc(tree?: ReturnType<typeof animatedDoc>): PsdDocument {
-  const file = { name: "海报.psd", size: 4, fingerprint: "", openUrl: "", arrayBuffer: async () => new ArrayBuffer(4) };
-  const doc = createPsdDocument(file, new ArrayBuffer(4));
+  const doc = addTestDoc("海报.psd");
   if (tree) {
     doc.psd = tree.psd;
     doc.visibility = tree.visibility;
   }
-  state.docs.push(doc);
   return doc;
 }
 

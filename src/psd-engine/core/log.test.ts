@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installStubOps } from "../../../tests/support/engine-doubles";
 import { installRecordingBridge, removeBridge, type RecordingBridge } from "../../../tests/support/engine-harness";
 import { resetExportTransactions, setExportTransaction } from "./transaction";
 import { bindLogPanel, flushLogConsole, log, setBusy, setStatus, shouldTraceBusyLabel, showError } from "./log";
-import { installOps } from "./ops";
 import { resetEngineState, state } from "./state";
 import type { PsdDocument } from "./types";
 
@@ -19,12 +19,8 @@ beforeEach(() => {
   resetExportTransactions();
   bindLogPanel(document.getElementById("log"));
   pushes = 0;
-  installOps({
-    sendScript: () => Promise.reject(new Error("unused")),
-    sendBinary: () => Promise.reject(new Error("unused")),
-    reloadPhotopeaClean: () => Promise.reject(new Error("unused")),
+  installStubOps({
     ensureDocBuffer: () => Promise.reject(new Error("unused")),
-    render: () => undefined,
     notifyNativeState: () => {
       pushes++;
       bridge.calls.push({ name: "push", args: [] });

@@ -1,10 +1,10 @@
 // Batch text sets, visibility overrides and the batch PNG export, with the whole-document
 // render replaced by one that records the texts each document had when it was rendered.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installOps } from "../core/ops";
+import { addTestDoc, installHostRecorder, installStubOps } from "../../../tests/support/engine-doubles";
+import { removeBridge, type BridgeCall } from "../../../tests/support/engine-harness";
 import { resetEngineState, state } from "../core/state";
 import type { PsdDocument } from "../core/types";
-import { createPsdDocument } from "../documents/import";
 
 const rendered = vi.hoisted(() => [] as Array<{ doc: string; edits: Record<string, string> }>);
 const control = vi.hoisted(() => ({ failOn: "", gate: null as Promise<void> | null }));
@@ -24,45 +24,30 @@ vi.mock("./page-exports", async (original) => {
 
 const { applyNativeVisibilityOverrides, exportAllToAndroidCollector, parseBatchSets, withBatchSetEdits } = await import("./batch");
 
-let hostCalls: Array<{ name: string; args: unknown[] }>;
-
-function addDoc(name: string): PsdDocument {
-  const file = { name, size: 4, fingerprint: "", openUrl: "", arrayBuffer: async () => new ArrayBuffer(4) };
-  const doc = createPsdDocument(file, new ArrayBuffer(4));
-  state.docs.push(doc);
-  return doc;
-}
+let hostCalls: BridgeCall[];
 
 beforeEach(() => {
   resetEngineState();
   rendered.length = 0;
   control.failOn = "";
   control.gate = null;
-  hostCalls = [];
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   vi.spyOn(console, "error").mockImplementation(() => undefined);
-  const record =
-    (name: string) =>
-    (...args: unknown[]) => {
-      hostCalls.push({ name, args });
-      return true;
-    };
-  (globalThis as { AndroidBridge?: unknown }).AndroidBridge = Object.fromEntries(
-    ["logD", "postStatus", "onBusyChanged", "onBatchExportFinished", "beginExportFile", "appendExportFileChunk", "finishExportFile"].map((n) => [n, record(n)]),
-  );
-  installOps({
-    sendScript: () => Promise.reject(new Error("unused")),
-    sendBinary: () => Promise.reject(new Error("unused")),
-    reloadPhotopeaClean: () => Promise.reject(new Error("unused")),
-    ensureDocBuffer: async (doc) => doc.buffer,
-    render: () => undefined,
-    notifyNativeState: () => undefined,
-  });
+  hostCalls = installHostRecorder([
+    "logD",
+    "postStatus",
+    "onBusyChanged",
+    "onBatchExportFinished",
+    "beginExportFile",
+    "appendExportFileChunk",
+    "finishExportFile",
+  ]);
+  installStubOps();
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  delete (globalThis as { AndroidBridge?: unknown }).AndroidBridge;
+  removeBridge();
 });
 
 const named = (name: string) => hostCalls.filter((c) => c.name === name);
@@ -96,7 +81,7 @@ describe("parseBatchSets", () => {
 
 describe("withBatchSetEdits", () => {
   it("puts every document's own edits back, on success and on failure, and skips ids of gone documents", async () => {
-    const a = addDoc("a.psd");
+    const a = addTestDoc("a.psd");
     a.edits.set(`${a.id}:normal:0:`, "mine");
     const [set] = parseBatchSets(
       JSON.stringify([
@@ -116,8 +101,8 @@ describe("withBatchSetEdits", () => {
 
 describe("applyNativeVisibilityOverrides", () => {
   it("writes the counting entries into every document; nothing for unreadable, empty or id-less input", () => {
-    const a = addDoc("a.psd");
-    const b = addDoc("b.psd");
+    const a = addTestDoc("a.psd");
+    const b = addTestDoc("b.psd");
     for (const json of [undefined, "{bad", "[]", '[{"id":"","visible":false}]', '{"id":"0"}']) applyNativeVisibilityOverrides(json);
     expect([a.visibility.size, b.visibility.size]).toEqual([0, 0]);
     applyNativeVisibilityOverrides('[{"id":"0","visible":false},{"id":"9/9","visible":1},{"visible":false}]');
@@ -128,8 +113,8 @@ describe("applyNativeVisibilityOverrides", () => {
 
 describe("exportAllToAndroidCollector", () => {
   it("two sets give <set>_<base>.png per document, each with its own texts, restored afterwards", async () => {
-    const a = addDoc("poster.psd");
-    addDoc("卡:片.psd");
+    const a = addTestDoc("poster.psd");
+    addTestDoc("卡:片.psd");
     a.embossPatternEnabled = true;
     const id = `${a.id}:normal:0:`;
     const sets = [
@@ -147,7 +132,7 @@ describe("exportAllToAndroidCollector", () => {
   });
 
   it("one set names outputs after the document alone; all-blank sets export nothing and report nothing", async () => {
-    addDoc("poster.psd");
+    addTestDoc("poster.psd");
     await exportAllToAndroidCollector("", '[{"name":"A","values":{"x":"1"}}]', "", "");
     expect(delivered()).toEqual(["poster.png"]);
     await exportAllToAndroidCollector("", '[{"name":"A","values":{"x":" "}}]', "", "");
@@ -156,9 +141,9 @@ describe("exportAllToAndroidCollector", () => {
   });
 
   it("the first failure stops the batch and is reported; the flag and busy are cleared", async () => {
-    addDoc("a.psd");
-    addDoc("b.psd");
-    addDoc("c.psd");
+    addTestDoc("a.psd");
+    addTestDoc("b.psd");
+    addTestDoc("c.psd");
     control.failOn = "b.psd";
     await exportAllToAndroidCollector("", "[]", "", "[]");
     expect(delivered()).toEqual(["a.png"]);
@@ -168,7 +153,7 @@ describe("exportAllToAndroidCollector", () => {
   });
 
   it("a second batch while one runs is refused and the running one goes on", async () => {
-    addDoc("a.psd");
+    addTestDoc("a.psd");
     let open!: () => void;
     control.gate = new Promise((resolve) => {
       open = resolve;

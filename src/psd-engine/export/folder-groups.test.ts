@@ -1,10 +1,10 @@
 // Folder groups with the renderer replaced by scripted replies: the group list, the host's
 // entries and their numbering, and what a failing group leaves delivered.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installOps } from "../core/ops";
+import { addTestDoc, installHostRecorder, installStubOps, layerNode } from "../../../tests/support/engine-doubles";
+import { removeBridge, type BridgeCall } from "../../../tests/support/engine-harness";
 import { resetEngineState, state } from "../core/state";
 import type { LayerNode, PsdDocument, RendererReply } from "../core/types";
-import { createPsdDocument } from "../documents/import";
 
 const events = vi.hoisted(() => [] as string[]);
 
@@ -30,78 +30,41 @@ vi.mock("../documents/apply", async (original) => {
 
 const { exportFolderGroupsToAndroid, folderGroupsForDoc, normalizeFolderGroups } = await import("./folder-groups");
 
-function node(name: string, path: number[], children: LayerNode[] = []): LayerNode {
-  return {
-    id: path.join("/"),
-    path,
-    depth: path.length - 1,
-    name,
-    kind: "",
-    type: "组",
-    visible: true,
-    opacity: 100,
-    blendMode: "normal",
-    isText: false,
-    isSmart: false,
-    text: "",
-    fontName: "",
-    fontSize: "",
-    children,
-  };
-}
+const node = (name: string, path: number[], children: LayerNode[] = []) => layerNode(name, path, children, { type: "组" });
 
 function newDoc(): PsdDocument {
-  const file = { name: "poster.psd", size: 4, fingerprint: "", openUrl: "", arrayBuffer: async () => new ArrayBuffer(4) };
-  const doc = createPsdDocument(file, new ArrayBuffer(4));
+  const doc = addTestDoc("poster.psd");
   doc.layers = [
     node("文字", [0]),
     node("外组 v1.2", [1], [node("内:组", [1, 0], [node("叶", [1, 0, 0])]), node("空组", [1, 1])]),
     node("", [2], [node("叶", [2, 0])]),
   ];
-  state.docs.push(doc);
   return doc;
 }
 
 let replies: Array<"png" | "none">;
 let scripts: string[];
-let hostCalls: Array<{ name: string; args: unknown[] }>;
+let hostCalls: BridgeCall[];
 
 beforeEach(() => {
   resetEngineState();
   events.length = 0;
   replies = [];
   scripts = [];
-  hostCalls = [];
   vi.spyOn(console, "log").mockImplementation(() => undefined);
-  const record =
-    (name: string) =>
-    (...args: unknown[]) => {
-      hostCalls.push({ name, args });
-      return true;
-    };
-  (globalThis as { AndroidBridge?: unknown }).AndroidBridge = {
-    logD: record("logD"),
-    beginExportFile: record("beginExportFile"),
-    appendExportFileChunk: record("appendExportFileChunk"),
-    finishExportFile: record("finishExportFile"),
-  };
-  installOps({
+  hostCalls = installHostRecorder(["logD", "beginExportFile", "appendExportFileChunk", "finishExportFile"]);
+  installStubOps({
     sendScript: async (script): Promise<RendererReply> => {
       scripts.push(script);
       events.push("export");
       return { texts: [], binaries: replies.shift() === "png" ? [new Uint8Array([1, 2, 3]).buffer] : [] };
     },
-    sendBinary: () => Promise.reject(new Error("unused")),
-    reloadPhotopeaClean: () => Promise.reject(new Error("unused")),
-    ensureDocBuffer: async (doc) => doc.buffer,
-    render: () => undefined,
-    notifyNativeState: () => undefined,
   });
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  delete (globalThis as { AndroidBridge?: unknown }).AndroidBridge;
+  removeBridge();
 });
 
 const delivered = () => hostCalls.filter((c) => c.name === "finishExportFile").map((c) => c.args[1]);

@@ -2,6 +2,7 @@
 // recording script sink: the order inside an attempt, the one rebuild, and what the host hears.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeFile } from "../../../tests/fixtures/engine-psd";
+import { layerNode } from "../../../tests/support/engine-doubles";
 import { becomeReady, installRecordingBridge, removeBridge, startSession, type FakeFrame } from "../../../tests/support/engine-harness";
 import { pathKey } from "../core/keys";
 import { installOps, ops } from "../core/ops";
@@ -41,29 +42,8 @@ let events: string[];
 let reported: unknown[][];
 let doc: PsdDocument;
 
-function leaf(name: string, path: number[], visible = true): LayerNode {
-  return {
-    id: path.join("/"),
-    path,
-    depth: path.length - 1,
-    name,
-    kind: "",
-    type: "图层",
-    visible,
-    opacity: 100,
-    blendMode: "normal",
-    isText: false,
-    isSmart: false,
-    text: "",
-    fontName: "",
-    fontSize: "",
-    children: [],
-  };
-}
-
-function group(name: string, path: number[], children: LayerNode[]): LayerNode {
-  return { ...leaf(name, path), type: "组", children };
-}
+const leaf = (name: string, path: number[], visible = true) => layerNode(name, path, [], { visible });
+const group = (name: string, path: number[], children: LayerNode[]) => layerNode(name, path, children, { type: "组" });
 
 /** A row that stages one delivery and records its commit and abort. */
 function stagingRow(name: string, fail?: () => Error): ExportJobRow {

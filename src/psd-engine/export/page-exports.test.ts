@@ -3,10 +3,9 @@
 // get thumbnails and when they are pushed, what a failure leaves, the download address, and
 // the failures of the personal export and the whole-document render.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installOps } from "../core/ops";
+import { addTestDoc, installStubOps, layerNode } from "../../../tests/support/engine-doubles";
 import { resetEngineState, state } from "../core/state";
-import type { LayerNode, PsdDocument, RendererReply, ScriptRequestOptions } from "../core/types";
-import { createPsdDocument } from "../documents/import";
+import type { PsdDocument, RendererReply, ScriptRequestOptions } from "../core/types";
 
 const events = vi.hoisted(() => [] as string[]);
 
@@ -31,31 +30,11 @@ const { exportPngSnapshot, generateMissingThumbnails, runPersonalExport, saveBin
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47]).buffer;
 
-function layer(name: string, path: number[]): LayerNode {
-  return {
-    id: path.join("/"),
-    path,
-    depth: path.length - 1,
-    name,
-    kind: "",
-    type: "图层",
-    visible: true,
-    opacity: 100,
-    blendMode: "normal",
-    isText: false,
-    isSmart: false,
-    text: "",
-    fontName: "",
-    fontSize: "",
-    children: [],
-  };
-}
+const layer = (name: string, path: number[]) => layerNode(name, path);
 
 function newDoc(): PsdDocument {
-  const file = { name: "海报.psd", size: 4, fingerprint: "", openUrl: "", arrayBuffer: async () => new ArrayBuffer(4) };
-  const doc = createPsdDocument(file, new ArrayBuffer(4));
+  const doc = addTestDoc("海报.psd");
   doc.flatLayers = [layer("甲", [0]), layer("组", [1]), layer("乙", [1, 0]), layer("丙", [1, 1]), layer("丁", [2])];
-  state.docs.push(doc);
   return doc;
 }
 
@@ -69,7 +48,7 @@ beforeEach(() => {
   replies = [];
   requests = [];
   vi.spyOn(console, "log").mockImplementation(() => undefined);
-  installOps({
+  installStubOps({
     sendScript: async (script, options = {}): Promise<RendererReply> => {
       requests.push({ script, options });
       events.push("script");
@@ -77,11 +56,7 @@ beforeEach(() => {
       if (next instanceof Error) throw next;
       return { texts: ["done"], binaries: next === "png" ? [PNG] : [] };
     },
-    sendBinary: () => Promise.reject(new Error("unused")),
-    reloadPhotopeaClean: () => Promise.reject(new Error("unused")),
-    ensureDocBuffer: async (doc) => doc.buffer,
     render: () => void events.push("render"),
-    notifyNativeState: () => undefined,
     notifyNativeStateWithThumbnails: () => void events.push("push-thumbnails"),
   });
 });

@@ -1,12 +1,11 @@
 // The export render session, with the renderer steps, the emboss pipeline and the text patch
 // replaced by recorders; output names and base64.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { addTestDoc, installStubOps } from "../../../tests/support/engine-doubles";
 import { setTextEdit } from "../core/keys";
 import { flushLogConsole } from "../core/log";
-import { installOps } from "../core/ops";
 import { resetEngineState, state } from "../core/state";
 import type { PsdDocument, SmartTextRecord } from "../core/types";
-import { createPsdDocument } from "../documents/import";
 import { arrayBufferToBase64, bytesToBase64 } from "./base64";
 import { safeBaseName } from "./names";
 
@@ -75,10 +74,8 @@ const SMART: SmartTextRecord = {
 const NESTED: SmartTextRecord = { ...SMART, smartTextPath: [2], nestedSmartObjectPath: [0] };
 
 function newDoc(): PsdDocument {
-  const file = { name: "海报.psd", size: 4, fingerprint: "", openUrl: "", arrayBuffer: async () => new ArrayBuffer(4) };
-  const doc = createPsdDocument(file, new ArrayBuffer(4));
+  const doc = addTestDoc("海报.psd");
   doc.smartTexts = [SMART, NESTED];
-  state.docs.push(doc);
   return doc;
 }
 
@@ -261,7 +258,7 @@ describe("the export script and its retries", () => {
     scripts = [];
     exportReplies = [];
     refreshReply = "export-retry-ready";
-    installOps({
+    installStubOps({
       sendScript: async (script) => {
         scripts.push(script);
         if (script.includes("export-retry-")) return { texts: [refreshReply], binaries: [] };
@@ -270,11 +267,6 @@ describe("the export script and its retries", () => {
         if (next === "failed") return { texts: ["export-selected-failed:Error: x"], binaries: [new Uint8Array([1]).buffer] };
         return { texts: [], binaries: next === "png" ? [new Uint8Array([1, 2]).buffer] : [new ArrayBuffer(0)] };
       },
-      sendBinary: () => Promise.reject(new Error("unused")),
-      reloadPhotopeaClean: () => Promise.reject(new Error("unused")),
-      ensureDocBuffer: async (doc) => doc.buffer,
-      render: () => undefined,
-      notifyNativeState: () => undefined,
     });
   });
 
@@ -332,7 +324,7 @@ describe("priming smart-text exports", () => {
   beforeEach(() => {
     exportReplies = [];
     onExport = () => undefined;
-    installOps({
+    installStubOps({
       sendScript: async (script) => {
         if (script.includes("export-retry-")) return { texts: ["export-retry-ready"], binaries: [] };
         if (script.includes("document-activated:")) return { texts: [`document-activated:${state.docs[0].id}`], binaries: [] };
@@ -341,11 +333,6 @@ describe("priming smart-text exports", () => {
         const next = exportReplies.shift() ?? "none";
         return { texts: [], binaries: next === "png" ? [new Uint8Array([1, 2, 3]).buffer] : [] };
       },
-      sendBinary: () => Promise.reject(new Error("unused")),
-      reloadPhotopeaClean: () => Promise.reject(new Error("unused")),
-      ensureDocBuffer: async (doc) => doc.buffer,
-      render: () => undefined,
-      notifyNativeState: () => undefined,
     });
   });
 

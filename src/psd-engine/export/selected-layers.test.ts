@@ -1,11 +1,11 @@
 // The chosen-layer export with the renderer replaced by scripted replies: path handling,
 // the leaf walks, what is delivered and what a failure or a missing image leaves.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installOps } from "../core/ops";
+import { addTestDoc, installHostRecorder, installStubOps, layerNode } from "../../../tests/support/engine-doubles";
+import { removeBridge, type BridgeCall } from "../../../tests/support/engine-harness";
 import { resetEngineState, state } from "../core/state";
 import { resetExportTransactions } from "../core/transaction";
-import type { LayerNode, PsdDocument, RendererReply, ScriptRequestOptions } from "../core/types";
-import { createPsdDocument } from "../documents/import";
+import type { PsdDocument, RendererReply, ScriptRequestOptions } from "../core/types";
 
 const events = vi.hoisted(() => [] as string[]);
 
@@ -34,38 +34,18 @@ const { exportSelectedLayersToAndroid, leafLayerPathsForDoc, normalizeSelectedPa
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]).buffer;
 
-function node(name: string, path: number[], children: LayerNode[] = []): LayerNode {
-  return {
-    id: path.join("/"),
-    path,
-    depth: path.length - 1,
-    name,
-    kind: "",
-    type: children.length ? "组" : "图层",
-    visible: true,
-    opacity: 100,
-    blendMode: "normal",
-    isText: false,
-    isSmart: false,
-    text: "",
-    fontName: "",
-    fontSize: "",
-    children,
-  };
-}
+const node = layerNode;
 
 function newDoc(): PsdDocument {
-  const file = { name: "海报:1.psd", size: 4, fingerprint: "", openUrl: "", arrayBuffer: async () => new ArrayBuffer(4) };
-  const doc = createPsdDocument(file, new ArrayBuffer(4));
+  const doc = addTestDoc("海报:1.psd");
   // 0 标题; 1 组 (1/0 甲, 1/1 子组 (1/1/0 乙)); 2 背景
   doc.layers = [node("标题", [0]), node("组", [1], [node("甲", [1, 0]), node("子组", [1, 1], [node("乙", [1, 1, 0])])]), node("背景", [2])];
-  state.docs.push(doc);
   return doc;
 }
 
 let replies: Array<"png" | "none" | "failed" | Error>;
 let requests: Array<{ script: string; options: ScriptRequestOptions }>;
-let hostCalls: Array<{ name: string; args: unknown[] }>;
+let hostCalls: BridgeCall[];
 
 beforeEach(() => {
   resetEngineState();
@@ -73,22 +53,9 @@ beforeEach(() => {
   events.length = 0;
   replies = [];
   requests = [];
-  hostCalls = [];
   vi.spyOn(console, "log").mockImplementation(() => undefined);
-  const record =
-    (name: string) =>
-    (...args: unknown[]) => {
-      hostCalls.push({ name, args });
-      return true;
-    };
-  (globalThis as { AndroidBridge?: unknown }).AndroidBridge = {
-    logD: record("logD"),
-    beginExportFile: record("beginExportFile"),
-    appendExportFileChunk: record("appendExportFileChunk"),
-    finishExportFile: record("finishExportFile"),
-    abortExportFile: record("abortExportFile"),
-  };
-  installOps({
+  hostCalls = installHostRecorder(["logD", "beginExportFile", "appendExportFileChunk", "finishExportFile", "abortExportFile"]);
+  installStubOps({
     sendScript: async (script, options = {}): Promise<RendererReply> => {
       requests.push({ script, options });
       events.push("export");
@@ -97,18 +64,13 @@ beforeEach(() => {
       if (next === "failed") return { texts: ["export-selected-failed:Error: boom"], binaries: [] };
       return { texts: [], binaries: next === "png" ? [PNG.slice(0)] : [new ArrayBuffer(0)] };
     },
-    sendBinary: () => Promise.reject(new Error("unused")),
-    reloadPhotopeaClean: () => Promise.reject(new Error("unused")),
-    ensureDocBuffer: async (doc) => doc.buffer,
-    render: () => undefined,
-    notifyNativeState: () => undefined,
   });
 });
 
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  delete (globalThis as { AndroidBridge?: unknown }).AndroidBridge;
+  removeBridge();
 });
 
 const logs = () => hostCalls.filter((c) => c.name === "logD").map((c) => String(c.args[0]).replace(/^\[[^\]]*\] /, ""));
