@@ -4,8 +4,8 @@
 // use unchanged run over the same prelude.
 import type { LayerPath } from "../psd-engine/core/types";
 import { jsLiteral } from "../psd-engine/renderer/scripts/literal";
-import { commonLayerHelpers as engineLayerHelpers } from "../psd-engine/renderer/scripts/prelude";
-import { MISSING_SMART_OBJECT_ERROR, SMART_OPEN_FAILED_PREFIX, safeLayerPath } from "../psd-engine/renderer/scripts/layer-scripts";
+import { SET_TEXT_LAYER_CONTENTS, commonLayerHelpers as engineLayerHelpers } from "../psd-engine/renderer/scripts/prelude";
+import { buildOpenSmartScript as engineOpenSmartScript, safeLayerPath } from "../psd-engine/renderer/scripts/layer-scripts";
 import {
   MISSING_SMART_TEXT_LAYER_ERROR,
   MISSING_TEXT_LAYER_ERROR,
@@ -14,7 +14,6 @@ import {
   SMART_TEXT_UPDATE_FAILED_PREFIX,
   TEXT_BULK_FAILED_PREFIX,
   TEXT_BULK_UPDATED_PREFIX,
-  TEXT_NOT_APPLIED_ERROR,
   scriptUpdates,
   type TextUpdate,
 } from "../psd-engine/renderer/scripts/text-scripts";
@@ -64,21 +63,7 @@ export function commonLayerHelpers(): string {
 
 /** Opens the smart object at `path` for editing; says nothing on success. */
 export function buildOpenSmartScript(path?: unknown): string {
-  return (
-    commonLayerHelpers() +
-    String.raw`
-(function () {
-  try {
-    var __layer = __byPath(${lit(safeLayerPath(path))});
-    if (!__layer) throw new Error(${lit(MISSING_SMART_OBJECT_ERROR)});
-    app.activeDocument.activeLayer = __layer;
-    executeAction(stringIDToTypeID("placedLayerEditContents"), new ActionDescriptor(), DialogModes.NO);
-  } catch (e) {
-    app.echoToOE(${lit(SMART_OPEN_FAILED_PREFIX)} + e);
-  }
-})();
-`
-  );
+  return engineOpenSmartScript(path, false);
 }
 
 /** Every normal text of the open document in one script, font set around each write. */
@@ -135,9 +120,11 @@ export function buildBulkUpdateTextScript(updates?: readonly Partial<LegacyTextU
   );
 }
 
-// Shared by the smart-object text script and the tile script: a lookup in a given document,
-// and a write that fixes collapsed leading, falls back to the action manager and reads back.
-const SMART_HELPERS = String.raw`
+// Shared by the smart-object text script and the tile script: the prelude, a lookup in a given
+// document that stops at an unreadable group, the engine's text write, and the read-back form.
+const SMART_HELPERS =
+  engineLayerHelpers() +
+  String.raw`
 function __byPathInDocument(document, path) {
   if (!document || !path || !path.length) return null;
   var list = document.layers;
@@ -156,56 +143,8 @@ function __byPathInDocument(document, path) {
 function __compareForm(value) {
   return value == null ? "" : String(value).replace(/\r\n/g, "\n").replace(/\r/g, "\n");
 }
-
-function __number(value) {
-  var n = value != null && typeof value === "object" ? Number(value.n) : Number(value);
-  return isFinite(n) ? n : 0;
-}
-
-function __setTextLayerContents(layer, text) {
-  app.activeDocument.activeLayer = layer;
-  var item = layer.textItem;
-  try {
-    var size = 0, leading = 0, auto = false, first = null;
-    try {
-      var style = item.totalTextStyle;
-      if (typeof style === "string") style = JSON.parse(style);
-      first = style.Style.styles[0];
-    } catch (e) { first = null; }
-    if (first) {
-      try { size = __number(first.FontSize); } catch (e) {}
-      try { leading = __number(first.Leading); } catch (e) {}
-      try { auto = !!first.AutoLeading; } catch (e) {}
-    }
-    if (!size) { try { size = __number(item.size); } catch (e) {} }
-    if (!leading) { try { leading = __number(item.leading); } catch (e) {} }
-    var useAuto = null;
-    try { useAuto = item.useAutoLeading; } catch (e) { useAuto = null; }
-    if (useAuto !== undefined && useAuto !== null) auto = !!useAuto;
-    if (!auto && leading > 0 && size > 0 && leading < 0.6 * size) {
-      try { item.useAutoLeading = true; } catch (e) {}
-      try { item.leading = 1.2 * size; } catch (e) {}
-    } else if (useAuto === false) {
-      try { item.useAutoLeading = true; } catch (e) {}
-    }
-  } catch (e) {}
-  var value = text == null ? "" : String(text);
-  var written = value.replace(/\r\n/g, "\r").replace(/\n/g, "\r");
-  try {
-    item.contents = written;
-  } catch (e) {
-    var desc = new ActionDescriptor();
-    var ref = new ActionReference();
-    ref.putEnumerated(charIDToTypeID("TxLr"), charIDToTypeID("Ordn"), charIDToTypeID("Trgt"));
-    desc.putReference(charIDToTypeID("null"), ref);
-    var textDesc = new ActionDescriptor();
-    textDesc.putString(charIDToTypeID("Txt "), written);
-    desc.putObject(charIDToTypeID("T   "), charIDToTypeID("TxLr"), textDesc);
-    executeAction(charIDToTypeID("setd"), desc, DialogModes.NO);
-  }
-  if (__compareForm(item.contents) !== __compareForm(value)) throw new Error(${lit(TEXT_NOT_APPLIED_ERROR)});
-}
-`;
+` +
+  SET_TEXT_LAYER_CONTENTS;
 
 /** The texts of the opened smart object (the active document); saved and closed when one went in. */
 export function buildUpdateSmartTextsScript(updates?: readonly Partial<LegacyTextUpdate>[] | null): string {

@@ -5,7 +5,7 @@
 import { log, messageOf } from "../core/log";
 import type { LayerPath } from "../core/types";
 import { jsLiteral } from "../renderer/scripts/literal";
-import { AUTO_LEADING_FACTOR, COLLAPSED_LEADING_RATIO, commonLayerHelpers } from "../renderer/scripts/prelude";
+import { SET_TEXT_LAYER_CONTENTS, commonLayerHelpers } from "../renderer/scripts/prelude";
 import { scriptUpdates, type TextUpdate } from "../renderer/scripts/text-scripts";
 import { safeLayerPath } from "../renderer/scripts/layer-scripts";
 
@@ -68,37 +68,8 @@ export function buildSmartTextApplyScript(updates?: readonly TextUpdate[] | null
   return (
     commonLayerHelpers() +
     LOOKUP +
+    SET_TEXT_LAYER_CONTENTS +
     String.raw`
-function __setTextLayerContents(layer, text) {
-  app.activeDocument.activeLayer = layer;
-  var item = layer.textItem;
-  try {
-    var read = __leadingOf(item);
-    var size = read.size, leading = read.leading, auto = read.auto, useAuto = read.useAuto;
-    if (!auto && leading > 0 && size > 0 && leading < ${lit(COLLAPSED_LEADING_RATIO)} * size) {
-      try { item.useAutoLeading = true; } catch (e) {}
-      try { item.leading = ${lit(AUTO_LEADING_FACTOR)} * size; } catch (e) {}
-    } else if (useAuto === false) {
-      try { item.useAutoLeading = true; } catch (e) {}
-    }
-  } catch (e) {}
-  var value = text == null ? "" : String(text);
-  var native = __photopeaTextValue(value);
-  try {
-    item.contents = native;
-  } catch (e) {
-    var desc = new ActionDescriptor();
-    var ref = new ActionReference();
-    ref.putEnumerated(charIDToTypeID("TxLr"), charIDToTypeID("Ordn"), charIDToTypeID("Trgt"));
-    desc.putReference(charIDToTypeID("null"), ref);
-    var textDesc = new ActionDescriptor();
-    textDesc.putString(charIDToTypeID("Txt "), native);
-    desc.putObject(charIDToTypeID("T   "), charIDToTypeID("TxLr"), textDesc);
-    executeAction(charIDToTypeID("setd"), desc, DialogModes.NO);
-  }
-  if (__normalizeTextForCompare(item.contents) !== __normalizeTextForCompare(value)) throw new Error("text not applied");
-}
-
 function __applyUpdates(updates) {
   for (var i = 0; i < updates.length; i++) {
     var u = updates[i];

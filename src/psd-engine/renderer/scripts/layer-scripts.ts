@@ -156,8 +156,15 @@ export function buildScanFullScript(): string {
   );
 }
 
-/** Opens the smart object at `path` of the active document as the new active document. */
-export function buildOpenSmartScript(path?: unknown): string {
+/**
+ * Opens the smart object at `path` of the active document as the new active document; with
+ * `reportOpened` off it says nothing on success (the legacy pages wait for no such line).
+ */
+export function buildOpenSmartScript(path?: unknown, reportOpened = true): string {
+  const opened = String.raw`
+    var __doc = app.activeDocument;
+    var __name = __doc && __doc.name != null ? String(__doc.name) : "";
+    app.echoToOE(${lit(SMART_OPEN_DONE_PREFIX)} + __name + ":" + app.documents.length);`;
   return (
     commonLayerHelpers() +
     String.raw`
@@ -166,10 +173,7 @@ export function buildOpenSmartScript(path?: unknown): string {
     var __layer = __byPath(${lit(safeLayerPath(path))});
     if (!__layer) throw new Error(${lit(MISSING_SMART_OBJECT_ERROR)});
     app.activeDocument.activeLayer = __layer;
-    executeAction(stringIDToTypeID("placedLayerEditContents"), new ActionDescriptor(), DialogModes.NO);
-    var __doc = app.activeDocument;
-    var __name = __doc && __doc.name != null ? String(__doc.name) : "";
-    app.echoToOE(${lit(SMART_OPEN_DONE_PREFIX)} + __name + ":" + app.documents.length);
+    executeAction(stringIDToTypeID("placedLayerEditContents"), new ActionDescriptor(), DialogModes.NO);${reportOpened ? opened : ""}
   } catch (e) {
     app.echoToOE(${lit(SMART_OPEN_FAILED_PREFIX)} + e);
   }

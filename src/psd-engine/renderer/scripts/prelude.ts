@@ -250,3 +250,39 @@ function __refreshVisibility(layers) {
 export function commonLayerHelpers(): string {
   return PRELUDE;
 }
+
+/**
+ * A text write that lifts collapsed leading first, falls back to the action manager and reads
+ * the contents back; runs after the prelude, whose leading reader and text forms it uses.
+ */
+export const SET_TEXT_LAYER_CONTENTS = String.raw`
+function __setTextLayerContents(layer, text) {
+  app.activeDocument.activeLayer = layer;
+  var item = layer.textItem;
+  try {
+    var read = __leadingOf(item);
+    var size = read.size, leading = read.leading, auto = read.auto, useAuto = read.useAuto;
+    if (!auto && leading > 0 && size > 0 && leading < ${jsLiteral(COLLAPSED_LEADING_RATIO)} * size) {
+      try { item.useAutoLeading = true; } catch (e) {}
+      try { item.leading = ${jsLiteral(AUTO_LEADING_FACTOR)} * size; } catch (e) {}
+    } else if (useAuto === false) {
+      try { item.useAutoLeading = true; } catch (e) {}
+    }
+  } catch (e) {}
+  var value = text == null ? "" : String(text);
+  var native = __photopeaTextValue(value);
+  try {
+    item.contents = native;
+  } catch (e) {
+    var desc = new ActionDescriptor();
+    var ref = new ActionReference();
+    ref.putEnumerated(charIDToTypeID("TxLr"), charIDToTypeID("Ordn"), charIDToTypeID("Trgt"));
+    desc.putReference(charIDToTypeID("null"), ref);
+    var textDesc = new ActionDescriptor();
+    textDesc.putString(charIDToTypeID("Txt "), native);
+    desc.putObject(charIDToTypeID("T   "), charIDToTypeID("TxLr"), textDesc);
+    executeAction(charIDToTypeID("setd"), desc, DialogModes.NO);
+  }
+  if (__normalizeTextForCompare(item.contents) !== __normalizeTextForCompare(value)) throw new Error("text not applied");
+}
+`;
