@@ -12,7 +12,7 @@ import { getExportTransaction, type ExportDelivery } from "../core/transaction";
 import type { EmojiMotionBaseline, PsdDocument } from "../core/types";
 import { applyTextUpdates, applyVisibility } from "../documents/apply";
 import { enforceBufferBudget, ensureDocBuffer } from "../documents/buffers";
-import { applyGlobalSignatureToDoc, setSignatureFillInput } from "../documents/signature";
+import { applyGlobalSignatureToDoc, hasSignature, setSignatureFillInput } from "../documents/signature";
 import { collectGifFrameBinary, exportBaseName } from "../export/delivery";
 import type { BatchSlot } from "../export/jobs";
 import {
@@ -154,7 +154,7 @@ export async function exportEmojiGifToAndroid(
   const staging = getExportTransaction() ? null : localStaging();
   let session: ExportRenderSession | null = null;
   try {
-    if (String(signature ?? "").trim() !== "") {
+    if (hasSignature(signature)) {
       setSignatureFillInput(signature, signatureMatchMode);
       const matched = applyGlobalSignatureToDoc(doc);
       log(`${doc.name} 表情包署名填充 matched=${matched}`);

@@ -9,7 +9,7 @@ import { ops } from "../core/ops";
 import { state } from "../core/state";
 import type { LayerNode, LayerPath, PsdDocument } from "../core/types";
 import { applyTextUpdates } from "../documents/apply";
-import { applyGlobalSignatureToAllText, setSignatureFillInput } from "../documents/signature";
+import { fillAllWithSignature } from "../documents/signature";
 import { type BatchSet, applyNativeVisibilityOverrides, parseBatchSets, withBatchSetEdits } from "../export/batch";
 import { collectGifFrameBinary, exportBaseName } from "../export/delivery";
 import type { BatchSlot } from "../export/jobs";
@@ -59,10 +59,6 @@ function asText(value: unknown): string {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === "object" && !Array.isArray(value);
-}
-
-function hasSignature(signature: unknown): boolean {
-  return asText(signature).trim() !== "";
 }
 
 function isTextLike(layer: LayerNode): boolean {
@@ -167,10 +163,7 @@ async function exportAutoGifOutput(doc: PsdDocument, output: AutoGifOutput): Pro
  */
 export async function exportAllGifToAndroid(signature: unknown, _delayMs: unknown, batchSetsJson: unknown, signatureMatchMode: unknown): Promise<void> {
   const sets = parseBatchSets(batchSetsJson);
-  if (hasSignature(signature)) {
-    setSignatureFillInput(signature, signatureMatchMode);
-    applyGlobalSignatureToAllText();
-  }
+  fillAllWithSignature(signature, signatureMatchMode);
   const docs = [...state.docs];
   const total = docs.length * sets.length;
   let docIndex = 0;
@@ -267,10 +260,7 @@ export async function exportAllGifToAndroidCollector(
     const sets = parseBatchSets(batchSetsJson);
     const emojiMode = emojiOn(emoji);
     const jobs = emojiMode ? parseEmojiJobs(jobsJson) : new Map<string, Record<string, unknown>>();
-    if (!jobs.size && hasSignature(signature)) {
-      setSignatureFillInput(signature, signatureMatchMode);
-      applyGlobalSignatureToAllText();
-    }
+    if (!jobs.size) fillAllWithSignature(signature, signatureMatchMode);
     const docs = [...state.docs];
     const total = docs.length * sets.length;
     setBusy(true, `批量导出 0/${total}`);

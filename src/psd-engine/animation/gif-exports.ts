@@ -6,7 +6,7 @@ import { log, setBusy } from "../core/log";
 import { ops } from "../core/ops";
 import type { LayerPath, PsdDocument } from "../core/types";
 import { applyTextUpdates, applyVisibility } from "../documents/apply";
-import { applyGlobalSignatureToAllText, applyGlobalSignatureToDoc, setSignatureFillInput } from "../documents/signature";
+import { applyGlobalSignatureToDoc, fillAllWithSignature, hasSignature, setSignatureFillInput } from "../documents/signature";
 import { collectGifFrameBinary, exportBaseName } from "../export/delivery";
 import {
   afterTextUpdatesForExport,
@@ -66,10 +66,6 @@ function summaryJson(output: string): string {
   return JSON.stringify({ successes: [output], failures: [] });
 }
 
-function hasSignature(signature: unknown): boolean {
-  return String(signature ?? "").trim() !== "";
-}
-
 /** How many of the frame's paths the export script found; null when it did not say. */
 function shownCount(texts: readonly string[]): number | null {
   for (const text of texts) {
@@ -94,10 +90,7 @@ export async function exportConfiguredGifFramesToAndroid(
   const output = exportBaseName(doc, null, 0, 1) + CONFIGURED_SUFFIX;
   setBusy(true, `GIF 导出 0/1：${output}`);
   await runBusyExportFlow(doc, async (held) => {
-    if (hasSignature(signature)) {
-      setSignatureFillInput(signature, signatureMatchMode);
-      applyGlobalSignatureToAllText();
-    }
+    fillAllWithSignature(signature, signatureMatchMode);
     const first = frames[0];
     await primeSmartTextFirstExportIfNeeded(
       doc,

@@ -220,6 +220,18 @@ function pageElement(id: string): HTMLElement | null {
   return typeof document === "undefined" ? null : document.getElementById(id);
 }
 
+/** A signature counts when it has more than white space. */
+export function hasSignature(signature: unknown): boolean {
+  return String(signature ?? "").trim() !== "";
+}
+
+/** A signature that counts becomes the page's input and fills the texts of every document. */
+export function fillAllWithSignature(signature: unknown, signatureMatchMode: unknown): void {
+  if (!hasSignature(signature)) return;
+  setSignatureFillInput(signature, signatureMatchMode);
+  applyGlobalSignatureToAllText();
+}
+
 export function setSignatureFillInput(input: unknown, matchMode: unknown): void {
   state.globalSignatureText = input === undefined || input === null ? "" : String(input);
   state.globalSignatureMatchMode = normalizeSignatureFillMatchMode(matchMode);

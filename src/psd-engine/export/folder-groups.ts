@@ -6,7 +6,7 @@ import { ops } from "../core/ops";
 import type { LayerNode, LayerPath, PsdDocument } from "../core/types";
 import { applyTextUpdates, applyVisibility } from "../documents/apply";
 import { UNNAMED_LAYER } from "../documents/scan";
-import { applyGlobalSignatureToAllText, setSignatureFillInput } from "../documents/signature";
+import { fillAllWithSignature } from "../documents/signature";
 import { buildExportFolderGroupScript } from "../renderer/scripts/export-scripts";
 import { layerPathFromKey } from "../renderer/scripts/layer-scripts";
 import { PNG_MIME_TYPE, collectExportBinary } from "./delivery";
@@ -53,12 +53,6 @@ export function normalizeFolderGroups(doc: PsdDocument, groups: readonly unknown
   return out;
 }
 
-function fillSignature(signature: unknown, signatureMatchMode: unknown): void {
-  if (!String(signature ?? "").trim()) return;
-  setSignatureFillInput(signature, signatureMatchMode);
-  applyGlobalSignatureToAllText();
-}
-
 /** Renders and delivers one PNG per group, in order; stops at the first group that fails. */
 export async function exportFolderGroupsToAndroid(
   doc: PsdDocument,
@@ -72,7 +66,7 @@ export async function exportFolderGroupsToAndroid(
   log(`android folder export start doc=${doc.name} id=${doc.id} groups=${list.length}`);
   setBusy(true, `分文件夹导出：${doc.name}`);
   await runBusyExportFlow(doc, async (held) => {
-    fillSignature(signature, signatureMatchMode);
+    fillAllWithSignature(signature, signatureMatchMode);
     held.session = await openDocumentForExport(doc, { patchSmartTextBuffer: false });
     await applyTextUpdates(doc);
     await afterTextUpdatesForExport(doc);

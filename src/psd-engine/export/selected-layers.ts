@@ -5,7 +5,7 @@ import { pathKey } from "../core/keys";
 import { log, setBusy } from "../core/log";
 import type { LayerNode, LayerPath, PsdDocument } from "../core/types";
 import { applyTextUpdates } from "../documents/apply";
-import { applyGlobalSignatureToAllText, setSignatureFillInput } from "../documents/signature";
+import { fillAllWithSignature } from "../documents/signature";
 import { closeAllDocuments } from "../renderer/documents";
 import { buildExportSelectedLayersScript } from "../renderer/scripts/export-scripts";
 import { layerPathFromKey } from "../renderer/scripts/layer-scripts";
@@ -101,12 +101,6 @@ export function leafLayerPathsForDoc(doc: PsdDocument): LayerPath[] {
   return out;
 }
 
-function fillSignature(signature: unknown, signatureMatchMode: unknown): void {
-  if (!String(signature ?? "").trim()) return;
-  setSignatureFillInput(signature, signatureMatchMode);
-  applyGlobalSignatureToAllText();
-}
-
 /** Renders the chosen layers with every edit in place and delivers them as one PNG. */
 export async function exportSelectedLayersToAndroid(
   doc: PsdDocument,
@@ -121,7 +115,7 @@ export async function exportSelectedLayersToAndroid(
   log(`android custom export start doc=${doc.name} id=${doc.id} paths=${paths.length}`);
   setBusy(true, `图片导出：${doc.name}`);
   await runBusyExportFlow(doc, async (held) => {
-    fillSignature(signature, options.signatureMatchMode);
+    fillAllWithSignature(signature, options.signatureMatchMode);
     if (emboss) log(`${doc.name} 浮雕图片导出跳过首次预热，直接进入正式导出`);
     held.session = await openDocumentForExport(doc, { patchSmartTextBuffer: emboss });
     if (emboss) await applyTextUpdatesForPrimedNonGifExport(doc, held.session);

@@ -19,7 +19,7 @@ import type { ThumbnailOptions } from "../export/page-exports";
 import { setGlobalFont, setTextFont } from "../documents/fonts";
 import { importFiles, isPsdFile } from "../documents/import";
 import { scanSmartTextsForDocument } from "../documents/scan";
-import { applyGlobalSignatureToAllText, setSignatureFillInput } from "../documents/signature";
+import { applyGlobalSignatureToAllText, fillAllWithSignature, setSignatureFillInput } from "../documents/signature";
 import { detectEmbossPatternSupport } from "../documents/emboss-detect";
 import { closeAllDocuments } from "../renderer/documents";
 import { reportBatchExportFinished } from "../core/bridge";
@@ -112,19 +112,9 @@ function asText(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
 }
 
-function isBlank(value: unknown): boolean {
-  return !asText(value).trim();
-}
-
 /** A list entry naming a layer: a path (list of numbers) or a path key; empty keys dropped. */
 function layerKeys(entries: unknown[]): string[] {
   return entries.map((entry) => (Array.isArray(entry) ? pathKey(entry) : entry ? String(entry) : "")).filter((key) => key !== "");
-}
-
-function fillSignature(signature: unknown, signatureMatchMode: unknown): void {
-  if (isBlank(signature)) return;
-  setSignatureFillInput(signature, signatureMatchMode);
-  applyGlobalSignatureToAllText();
 }
 
 /** Drops a document; false (and nothing else happens) when no document has the id. */
@@ -193,7 +183,7 @@ async function fetchLayerThumbnailsForNative(flows: HostFlows, requestsJson: unk
 
 async function exportDocPngBase64(flows: HostFlows, docId: unknown, signature: unknown, signatureMatchMode: unknown): Promise<PngExportResult> {
   const doc = getDocById(docId as string);
-  fillSignature(signature, signatureMatchMode);
+  fillAllWithSignature(signature, signatureMatchMode);
   doc.embossPatternEnabled = false;
   setBusy(true, `导出：${doc.name}`);
   let png: ArrayBuffer;
@@ -319,7 +309,7 @@ function documentMembers(flows: HostFlows) {
     },
 
     async exportDocWithSignature(docId: unknown, signature: unknown, signatureMatchMode: unknown): Promise<void> {
-      fillSignature(signature, signatureMatchMode);
+      fillAllWithSignature(signature, signatureMatchMode);
       const doc = getDocById(docId as string);
       doc.embossPatternEnabled = false;
       await flows.exportDocument(doc);
