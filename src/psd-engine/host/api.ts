@@ -29,7 +29,7 @@ import { JOB_BUSY_MESSAGE } from "../export/jobs";
 import { safeBaseName } from "../export/names";
 import { hostFileLikesFromJson, readJsonArgument, readJsonList } from "./files";
 import type { NativePsdSmartObjectApi, NativeSnapshot, NativeSnapshotOptions, PngExportResult } from "../../protocol/host";
-import { buildNativeSnapshot, notifyNativeState } from "./snapshot";
+import { buildNativeSnapshot } from "./snapshot";
 import { APPLY_LABEL, READY_STATUS, SAVE_LABEL } from "../core/labels";
 
 export const EXPORT_NOT_OPEN_MESSAGE = "这项导出尚未开放";
@@ -81,7 +81,7 @@ async function reportExportNotOpen(): Promise<void> {
 }
 
 /** A host that throws from its report still fails the call, but the page shows the error first. */
-function reportAndShow(error: unknown): void {
+export function reportAndShow(error: unknown): void {
   try {
     reportBatchExportFinished(0, messageOf(error));
   } finally {
@@ -108,13 +108,30 @@ export function defaultHostFlows(): HostFlows {
   };
 }
 
-function asText(value: unknown): string {
+export function asText(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
 }
 
+/**
+ * How a page reads the thumbnail members' arguments: the limit, a list entry that is no path,
+ * further thumbnail options, and what follows a fetch.
+ */
+export interface ThumbnailMemberForm {
+  limitOf(limit: unknown): number;
+  keyOf(entry: unknown): string;
+  options?: Partial<ThumbnailOptions>;
+  afterFetch?(): void;
+}
+
+/** Any other value than a number falls back to the default; a falsy entry names no layer. */
+const ENGINE_THUMBNAIL_FORM: ThumbnailMemberForm = {
+  limitOf: (limit) => Number(limit) || DEFAULT_THUMBNAIL_LIMIT,
+  keyOf: (entry) => (entry ? String(entry) : ""),
+};
+
 /** A list entry naming a layer: a path (list of numbers) or a path key; empty keys dropped. */
-function layerKeys(entries: unknown[]): string[] {
-  return entries.map((entry) => (Array.isArray(entry) ? pathKey(entry) : entry ? String(entry) : "")).filter((key) => key !== "");
+function layerKeys(entries: unknown[], form: ThumbnailMemberForm): string[] {
+  return entries.map((entry) => (Array.isArray(entry) ? pathKey(entry) : form.keyOf(entry))).filter((key) => key !== "");
 }
 
 /** Drops a document; false (and nothing else happens) when no document has the id. */
@@ -133,11 +150,19 @@ export function removeDocById(docId: unknown): boolean {
   return true;
 }
 
-async function ensureLayerThumbnailsForAndroid(flows: HostFlows, docId: unknown, pathsJson: unknown, limit: unknown): Promise<void> {
+type ThumbnailFlows = Pick<HostFlows, "generateMissingThumbnails">;
+
+export async function ensureLayerThumbnailsForAndroid(
+  flows: ThumbnailFlows,
+  docId: unknown,
+  pathsJson: unknown,
+  limit: unknown,
+  form: ThumbnailMemberForm = ENGINE_THUMBNAIL_FORM,
+): Promise<void> {
   const doc = getDocById(docId as string);
-  const keys = layerKeys(readJsonList(pathsJson));
+  const keys = layerKeys(readJsonList(pathsJson), form);
   if (!keys.length) return;
-  await flows.generateMissingThumbnails(doc, Number(limit) || DEFAULT_THUMBNAIL_LIMIT, { manageBusy: false, pathKeys: keys });
+  await flows.generateMissingThumbnails(doc, form.limitOf(limit), { ...form.options, manageBusy: false, pathKeys: keys });
 }
 
 interface ThumbnailBatchRequest {
@@ -145,18 +170,22 @@ interface ThumbnailBatchRequest {
   keys: string[];
 }
 
-async function fetchLayerThumbnailsForNative(flows: HostFlows, requestsJson: unknown): Promise<void> {
+export async function fetchLayerThumbnailsForNative(
+  flows: ThumbnailFlows,
+  requestsJson: unknown,
+  form: ThumbnailMemberForm = ENGINE_THUMBNAIL_FORM,
+): Promise<void> {
   const requests: ThumbnailBatchRequest[] = [];
   for (const entry of readJsonList(requestsJson)) {
     const raw = entry && typeof entry === "object" ? (entry as { docId?: unknown; paths?: unknown }) : {};
     const docId = asText(raw.docId);
-    const keys = Array.isArray(raw.paths) ? layerKeys(raw.paths) : [];
+    const keys = Array.isArray(raw.paths) ? layerKeys(raw.paths, form) : [];
     if (docId && keys.length) requests.push({ docId, keys });
   }
   const total = requests.reduce((sum, request) => sum + request.keys.length, 0);
   if (total === 0) {
     setStatus("缩略图已是最新");
-    notifyNativeState();
+    ops.notifyNativeState();
     return;
   }
   setBusy(true, `正在拉取缩略图 0/${total}`);
@@ -167,7 +196,7 @@ async function fetchLayerThumbnailsForNative(flows: HostFlows, requestsJson: unk
       const missing = request.keys.filter((key) => !doc.thumbnails.has(key));
       if (!missing.length) continue;
       setStatus(`正在拉取缩略图 ${done + 1}/${total}：${doc.name}`);
-      await flows.generateMissingThumbnails(doc, missing.length, { manageBusy: false, pathKeys: missing });
+      await flows.generateMissingThumbnails(doc, missing.length, { ...form.options, manageBusy: false, pathKeys: missing });
       done += missing.length;
       setStatus(`正在拉取缩略图 ${Math.min(done, total)}/${total}`);
     }
@@ -178,6 +207,7 @@ async function fetchLayerThumbnailsForNative(flows: HostFlows, requestsJson: unk
   } finally {
     setBusy(false);
     ops.render();
+    form.afterFetch?.();
   }
 }
 
@@ -198,7 +228,11 @@ async function exportDocPngBase64(flows: HostFlows, docId: unknown, signature: u
   return { docId: doc.id, name: `${safeBaseName(doc.name)}.png`, mime: "image/png", bytes: png.byteLength, base64: arrayBufferToBase64(png) };
 }
 
-export function setEmbossPatternMode(docId: unknown, enabled: unknown): void {
+export function setEmbossPatternMode(
+  docId: unknown,
+  enabled: unknown,
+  detect: (doc: PsdDocument) => { supported: boolean } = detectEmbossPatternSupport,
+): void {
   const doc = getDocById(docId as string);
   const mode = Boolean(enabled);
   if (mode !== doc.embossPatternEnabled) {
@@ -206,14 +240,21 @@ export function setEmbossPatternMode(docId: unknown, enabled: unknown): void {
     doc.embossRenderBuffer = null;
   }
   doc.embossPatternEnabled = mode;
-  if (mode && !detectEmbossPatternSupport(doc).supported) setStatus(EMBOSS_MISSING_STATUS);
+  if (mode && !detect(doc).supported) setStatus(EMBOSS_MISSING_STATUS);
   else setStatus(mode ? EMBOSS_ON_STATUS : EMBOSS_OFF_STATUS);
-  notifyNativeState();
+  ops.notifyNativeState();
+  ops.render();
+}
+
+export function clearEmbossPatternModes(): void {
+  for (const doc of state.docs) doc.embossPatternEnabled = false;
+  setStatus(EMBOSS_OFF_STATUS);
+  ops.notifyNativeState();
   ops.render();
 }
 
 /** Any failure of a single-document host export goes to the host as a finished batch of 0. */
-async function runCollector(run: () => Promise<void>): Promise<void> {
+export async function runCollector(run: () => Promise<void>): Promise<void> {
   try {
     await run();
   } catch (error) {
@@ -221,7 +262,8 @@ async function runCollector(run: () => Promise<void>): Promise<void> {
   }
 }
 
-export async function clearAll(): Promise<void> {
+/** Forgets every document and font and closes the renderer's documents where it lets us. */
+export async function dropAllDocuments(): Promise<void> {
   state.docs = [];
   state.globalFont = null;
   state.globalFontKey = "";
@@ -230,9 +272,20 @@ export async function clearAll(): Promise<void> {
   try {
     await closeAllDocuments();
   } catch {
-    // the renderer may be gone or busy; its documents are dropped with the next load anyway
+    // the renderer may be gone or busy (a request in flight refuses the close); its documents
+    // are dropped with the next load anyway
   }
+}
+
+export async function clearAll(): Promise<void> {
+  await dropAllDocuments();
   ops.render();
+}
+
+export function setText(docId: unknown, textIdValue: unknown, text: unknown): void {
+  const doc = getDocById(docId as string);
+  setTextEdit(doc, asText(textIdValue), asText(text), TEXT_EDIT_REASON);
+  ops.notifyNativeState();
 }
 
 /** Jobs, files, fonts and texts the host hands in. */
@@ -264,11 +317,7 @@ function inputMembers(flows: HostFlows) {
       await setTextFont(doc, asText(textIdValue), androidFileLike(item));
     },
 
-    setText(docId: unknown, textIdValue: unknown, text: unknown): void {
-      const doc = getDocById(docId as string);
-      setTextEdit(doc, asText(textIdValue), asText(text), TEXT_EDIT_REASON);
-      notifyNativeState();
-    },
+    setText,
 
     selectDoc(docId: unknown): void {
       // as given, without a look-up: an id that names no document leaves none active
@@ -288,13 +337,11 @@ function inputMembers(flows: HostFlows) {
   };
 }
 
-/** One document or all of them: thumbnails, apply, export, emboss mode. */
-function documentMembers(flows: HostFlows) {
+type RunFlows = Pick<HostFlows, "applyDocumentState" | "runForAllDocs" | "exportDocument">;
+
+/** Apply and export of one document; `fill` is the signature fill of exportDocWithSignature. */
+export function documentRunMembers(flows: RunFlows, fill = fillAllWithSignature) {
   return {
-    ensureLayerThumbnailsForAndroid: (docId: unknown, pathsJson: unknown, limit: unknown) => ensureLayerThumbnailsForAndroid(flows, docId, pathsJson, limit),
-
-    fetchLayerThumbnailsForNative: (requestsJson: unknown) => fetchLayerThumbnailsForNative(flows, requestsJson),
-
     async applyDoc(docId: unknown): Promise<void> {
       const doc = getDocById(docId as string);
       await flows.applyDocumentState(doc);
@@ -309,24 +356,18 @@ function documentMembers(flows: HostFlows) {
     },
 
     async exportDocWithSignature(docId: unknown, signature: unknown, signatureMatchMode: unknown): Promise<void> {
-      fillAllWithSignature(signature, signatureMatchMode);
+      fill(signature, signatureMatchMode);
       const doc = getDocById(docId as string);
       doc.embossPatternEnabled = false;
       await flows.exportDocument(doc);
       ops.render();
     },
+  };
+}
 
-    exportDocPngBase64: (docId: unknown, signature: unknown, signatureMatchMode: unknown) => exportDocPngBase64(flows, docId, signature, signatureMatchMode),
-
-    setEmbossPatternMode,
-
-    clearEmbossPatternModes(): void {
-      for (const doc of state.docs) doc.embossPatternEnabled = false;
-      setStatus(EMBOSS_OFF_STATUS);
-      notifyNativeState();
-      ops.render();
-    },
-
+/** Apply and export of every document. */
+export function allDocumentsMembers(flows: RunFlows) {
+  return {
     async applyAll(): Promise<void> {
       try {
         await flows.runForAllDocs(APPLY_LABEL, (doc) => flows.applyDocumentState(doc));
@@ -343,6 +384,25 @@ function documentMembers(flows: HostFlows) {
         ops.render();
       }
     },
+  };
+}
+
+/** One document or all of them: thumbnails, apply, export, emboss mode. */
+function documentMembers(flows: HostFlows) {
+  return {
+    ensureLayerThumbnailsForAndroid: (docId: unknown, pathsJson: unknown, limit: unknown) => ensureLayerThumbnailsForAndroid(flows, docId, pathsJson, limit),
+
+    fetchLayerThumbnailsForNative: (requestsJson: unknown) => fetchLayerThumbnailsForNative(flows, requestsJson),
+
+    ...documentRunMembers(flows),
+
+    exportDocPngBase64: (docId: unknown, signature: unknown, signatureMatchMode: unknown) => exportDocPngBase64(flows, docId, signature, signatureMatchMode),
+
+    setEmbossPatternMode: (docId: unknown, enabled: unknown) => setEmbossPatternMode(docId, enabled),
+
+    clearEmbossPatternModes,
+
+    ...allDocumentsMembers(flows),
   };
 }
 
@@ -369,6 +429,42 @@ function guardCollectors<T extends Record<string, (...args: never[]) => Promise<
   return guarded as T;
 }
 
+/** The selected-layers and folder-groups collectors: reading the arguments and the look-up are inside the report. */
+export function layerCollectors(flows: Pick<HostFlows, "exportSelectedLayersToAndroid" | "exportFolderGroupsToAndroid">) {
+  return {
+    async exportSelectedLayersToAndroidCollector(
+      docId: unknown,
+      pathsJson: unknown,
+      signature: unknown,
+      embossPattern: unknown,
+      signatureMatchMode: unknown,
+    ): Promise<void> {
+      await runCollector(async () => {
+        const paths = readJsonList(pathsJson);
+        const doc = getDocById(docId as string);
+        await flows.exportSelectedLayersToAndroid(doc, paths, signature, { embossPattern: Boolean(embossPattern), signatureMatchMode });
+      });
+    },
+
+    async exportFolderGroupsToAndroidCollector(docId: unknown, groupsJson: unknown, signature: unknown, signatureMatchMode: unknown): Promise<void> {
+      await runCollector(async () => {
+        const groups = readJsonList(groupsJson);
+        const doc = getDocById(docId as string);
+        await flows.exportFolderGroupsToAndroid(doc, groups, signature, signatureMatchMode);
+      });
+    },
+  };
+}
+
+export function referenceGifCollector(flows: Pick<HostFlows, "exportReferenceGifToAndroid">) {
+  return async (docId: unknown, signature: unknown, delayMs: unknown, signatureMatchMode: unknown): Promise<void> => {
+    await runCollector(async () => {
+      const doc = getDocById(docId as string);
+      await flows.exportReferenceGifToAndroid(doc, signature, delayMs, signatureMatchMode);
+    });
+  };
+}
+
 /** The exports whose results go to the host's collector. */
 function collectorMembers(flows: HostFlows) {
   return guardCollectors({
@@ -392,27 +488,7 @@ function collectorMembers(flows: HostFlows) {
       await flows.exportAllGifToAndroidCollector(signature, delayMs, batchSetsJson, signatureMatchMode, visibilityJson, emoji, jobsJson);
     },
 
-    async exportSelectedLayersToAndroidCollector(
-      docId: unknown,
-      pathsJson: unknown,
-      signature: unknown,
-      embossPattern: unknown,
-      signatureMatchMode: unknown,
-    ): Promise<void> {
-      await runCollector(async () => {
-        const paths = readJsonList(pathsJson);
-        const doc = getDocById(docId as string);
-        await flows.exportSelectedLayersToAndroid(doc, paths, signature, { embossPattern: Boolean(embossPattern), signatureMatchMode });
-      });
-    },
-
-    async exportFolderGroupsToAndroidCollector(docId: unknown, groupsJson: unknown, signature: unknown, signatureMatchMode: unknown): Promise<void> {
-      await runCollector(async () => {
-        const groups = readJsonList(groupsJson);
-        const doc = getDocById(docId as string);
-        await flows.exportFolderGroupsToAndroid(doc, groups, signature, signatureMatchMode);
-      });
-    },
+    ...layerCollectors(flows),
 
     async exportConfiguredGifFramesToAndroidCollector(docId: unknown, framesJson: unknown, signature: unknown, signatureMatchMode: unknown): Promise<void> {
       await runCollector(async () => {
@@ -422,12 +498,7 @@ function collectorMembers(flows: HostFlows) {
       });
     },
 
-    async exportReferenceGifToAndroidCollector(docId: unknown, signature: unknown, delayMs: unknown, signatureMatchMode: unknown): Promise<void> {
-      await runCollector(async () => {
-        const doc = getDocById(docId as string);
-        await flows.exportReferenceGifToAndroid(doc, signature, delayMs, signatureMatchMode);
-      });
-    },
+    exportReferenceGifToAndroidCollector: referenceGifCollector(flows),
 
     async exportEmojiGifToAndroidCollector(docId: unknown, signature: unknown, delayMs: unknown, signatureMatchMode: unknown): Promise<void> {
       await runCollector(async () => {
@@ -438,19 +509,19 @@ function collectorMembers(flows: HostFlows) {
   });
 }
 
-/** Signature fill, layer visibility, clearing and the snapshot. */
-function stateMembers() {
+/** Signature fill and layer visibility; `fillAll` fills every document's texts from the input. */
+export function signatureAndVisibilityMembers(fillAll: () => unknown = applyGlobalSignatureToAllText) {
   return {
     applySignature(input: unknown, signatureMatchMode: unknown): void {
       setSignatureFillInput(input, signatureMatchMode);
-      applyGlobalSignatureToAllText();
+      fillAll();
       ops.render();
     },
 
     setLayerVisible(docId: unknown, layerId: unknown, visible: unknown): void {
       const doc = getDocById(docId as string);
       doc.visibility.set(asText(layerId), Boolean(visible));
-      notifyNativeState();
+      ops.notifyNativeState();
       ops.render();
     },
 
@@ -461,9 +532,16 @@ function stateMembers() {
         const raw = entry && typeof entry === "object" ? (entry as { id?: unknown; visible?: unknown }) : {};
         doc.visibility.set(asText(raw.id), Boolean(raw.visible));
       }
-      notifyNativeState();
+      ops.notifyNativeState();
       ops.render();
     },
+  };
+}
+
+/** Signature fill, layer visibility, clearing and the snapshot. */
+function stateMembers() {
+  return {
+    ...signatureAndVisibilityMembers(),
 
     clearAll,
 
