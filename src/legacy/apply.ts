@@ -2,11 +2,11 @@
 // PostScript name, every refusal fatal), a render check that waits for pending fonts up to its
 // limit and then fails, then one open-and-write cycle per smart object, each opened with a
 // fixed pause and followed by its own wait for the parent document.
-import { delay, pathKey, textId } from "../psd-engine/core/keys";
+import { delay, textId } from "../psd-engine/core/keys";
 import { log } from "../psd-engine/core/log";
 import { ops } from "../psd-engine/core/ops";
 import type { PsdDocument, SmartTextRecord, TextLayerRecord } from "../psd-engine/core/types";
-import { detectEmbossPatternSupport } from "../psd-engine/documents/emboss-detect";
+import { describeNotReady, groupBySmartObject, logLeftOutSmartTexts, smartTextsToWrite } from "../psd-engine/documents/apply";
 import { fallbackFontForText, getFontPostScriptName, resolveFontForText } from "../psd-engine/documents/fonts";
 import { waitForParentCompositeReady } from "../psd-engine/documents/smart-apply";
 import { activateDocumentBySource } from "../psd-engine/renderer/documents";
@@ -19,7 +19,6 @@ import {
   TEXT_RENDER_CHECK_PREFIX,
   buildVerifyNormalTextRenderScript,
   readRenderCheckPayload,
-  type RenderCheckPayload,
 } from "../psd-engine/renderer/scripts/text-scripts";
 import { SMART_TEXT_UPDATE_ERROR_PREFIX, buildBulkUpdateTextScript, buildOpenSmartScript, buildUpdateSmartTextsScript, type LegacyTextUpdate } from "./scripts";
 
@@ -69,23 +68,9 @@ export function buildLegacyNormalUpdates(doc: PsdDocument): LegacyTextUpdate[] {
 
 /** The smart-object texts to write, and how many were left to the tile or to nesting. */
 export function planLegacySmartTexts(doc: PsdDocument): { items: LegacySmartPlanItem[]; sourceTexts: number; nestedTexts: number } {
-  let sourceKey = "";
-  if (doc.embossPatternEnabled) {
-    const source = detectEmbossPatternSupport(doc).sourceSmart;
-    sourceKey = source ? pathKey(source.path) : "";
-  }
+  const { layers, sourceTexts, nestedTexts } = smartTextsToWrite(doc);
   const items: LegacySmartPlanItem[] = [];
-  let sourceTexts = 0;
-  let nestedTexts = 0;
-  for (const layer of doc.smartTexts) {
-    if (sourceKey && pathKey(layer.smartObjectPath) === sourceKey) {
-      sourceTexts++;
-      continue;
-    }
-    if (layer.nestedSmartObjectPath?.length) {
-      nestedTexts++;
-      continue;
-    }
+  for (const layer of layers) {
     const id = textId(doc, layer, "smart");
     const font = resolveFontForText(doc, id);
     const text = textOf(doc, id, layer);
@@ -111,24 +96,12 @@ export async function legacyApplyTextUpdates(doc: PsdDocument): Promise<LegacyTe
   }
 
   const plan = planLegacySmartTexts(doc);
-  const groups = new Map<string, LegacySmartPlanItem[]>();
-  for (const item of plan.items) {
-    const key = pathKey(item.layer.smartObjectPath);
-    const group = groups.get(key);
-    if (group) group.push(item);
-    else groups.set(key, [item]);
-  }
-  for (const items of groups.values()) {
+  for (const items of groupBySmartObject(plan.items)) {
     await legacyUpdateSmartTextLayers(doc, items);
     summary.smartUpdates += items.length;
   }
-  if (plan.sourceTexts) log(`emboss skipped duplicate smart text updates:${plan.sourceTexts}`);
-  if (plan.nestedTexts && !doc.embossPatternEnabled) log(`emboss nested smart text updates are reserved for emboss export:${plan.nestedTexts}`);
+  logLeftOutSmartTexts(doc, plan);
   return summary;
-}
-
-function notReadyDetail(payload: RenderCheckPayload): string[] {
-  return [...payload.mismatches.map((m) => `${m.path}:${m.actual}!=${m.expected}`), ...payload.missing, ...payload.pendingFonts].slice(0, 3);
 }
 
 /** Polls the render check until every text shows and no font is pending; fails at the limit. */
@@ -156,7 +129,7 @@ export async function legacyWaitForNormalTextRenderReady(doc: PsdDocument, updat
     }
     await delay(RENDER_POLL_MS);
   }
-  const detail = notReadyDetail(last);
+  const detail = describeNotReady(last);
   throw new Error(`${doc.name} 普通文本或字体未就绪${detail.length ? "：" + detail.join(" | ") : ""}`);
 }
 

@@ -151,29 +151,54 @@ async function applyNormalTexts(doc: PsdDocument, updates: TextUpdate[]): Promis
   await waitForNormalTextRenderReady(doc, updates);
 }
 
-/** The smart-object texts to send, with the counts of those left out for the emboss tile. */
-export function planSmartTextUpdates(
-  doc: PsdDocument,
-  options: TextApplyOptions = {},
-): { items: SmartTextPlanItem[]; sourceTexts: number; nestedTexts: number } {
+/**
+ * The smart-object texts a text application writes, and the counts of those it leaves out:
+ * the emboss pattern source's (with emboss on, the tile carries them) and the nested ones.
+ */
+export function smartTextsToWrite(doc: PsdDocument): { layers: SmartTextRecord[]; sourceTexts: number; nestedTexts: number } {
   let sourceKey = "";
   if (doc.embossPatternEnabled) {
     const source = detectEmbossPatternSupport(doc).sourceSmart;
     sourceKey = source ? pathKey(source.path) : "";
   }
-  const items: SmartTextPlanItem[] = [];
-  const changed: boolean[] = [];
+  const layers: SmartTextRecord[] = [];
   let sourceTexts = 0;
   let nestedTexts = 0;
   for (const layer of doc.smartTexts) {
-    if (sourceKey && pathKey(layer.smartObjectPath) === sourceKey) {
-      sourceTexts++;
-      continue;
-    }
-    if (layer.nestedSmartObjectPath && layer.nestedSmartObjectPath.length) {
-      nestedTexts++;
-      continue;
-    }
+    if (sourceKey && pathKey(layer.smartObjectPath) === sourceKey) sourceTexts++;
+    else if (layer.nestedSmartObjectPath && layer.nestedSmartObjectPath.length) nestedTexts++;
+    else layers.push(layer);
+  }
+  return { layers, sourceTexts, nestedTexts };
+}
+
+/** Logs the smart-object texts a text application left out. */
+export function logLeftOutSmartTexts(doc: PsdDocument, plan: { sourceTexts: number; nestedTexts: number }): void {
+  if (plan.sourceTexts) log(`emboss skipped duplicate smart text updates:${plan.sourceTexts}`);
+  if (plan.nestedTexts && !doc.embossPatternEnabled) log(`emboss nested smart text updates are reserved for emboss export:${plan.nestedTexts}`);
+}
+
+/** Plan items by the smart object they sit in, in first-seen order: each is one open-and-write. */
+export function groupBySmartObject<T extends { layer: SmartTextRecord }>(items: readonly T[]): T[][] {
+  const groups = new Map<string, T[]>();
+  for (const item of items) {
+    const key = pathKey(item.layer.smartObjectPath);
+    const group = groups.get(key);
+    if (group) group.push(item);
+    else groups.set(key, [item]);
+  }
+  return [...groups.values()];
+}
+
+/** The smart-object texts to send, with the counts of those left out for the emboss tile. */
+export function planSmartTextUpdates(
+  doc: PsdDocument,
+  options: TextApplyOptions = {},
+): { items: SmartTextPlanItem[]; sourceTexts: number; nestedTexts: number } {
+  const { layers, sourceTexts, nestedTexts } = smartTextsToWrite(doc);
+  const items: SmartTextPlanItem[] = [];
+  const changed: boolean[] = [];
+  for (const layer of layers) {
     const id = textId(doc, layer, "smart");
     const font = resolveFontForText(doc, id);
     const text = plannedText(doc, id, layer);
@@ -227,27 +252,21 @@ export async function applyTextUpdates(doc: PsdDocument, options: TextApplyOptio
   }
 
   const plan = planSmartTextUpdates(doc, options);
-  const groups = new Map<string, SmartTextPlanItem[]>();
-  for (const item of plan.items) {
-    const key = pathKey(item.layer.smartObjectPath);
-    const group = groups.get(key);
-    if (group) group.push(item);
-    else groups.set(key, [item]);
-  }
-  for (const items of groups.values()) {
+  const groups = groupBySmartObject(plan.items);
+  for (const items of groups) {
     await updateSmartTextLayersInPhotopea(doc, items);
     summary.smartUpdates += items.length;
   }
-  if (groups.size) {
+  if (groups.length) {
     await activateDocumentBySource(doc.id);
     await waitForParentCompositeReady(doc, `${doc.name} 智能对象文本提交`);
   }
-  if (plan.sourceTexts) log(`emboss skipped duplicate smart text updates:${plan.sourceTexts}`);
-  if (plan.nestedTexts && !doc.embossPatternEnabled) log(`emboss nested smart text updates are reserved for emboss export:${plan.nestedTexts}`);
+  logLeftOutSmartTexts(doc, plan);
   return summary;
 }
 
-function describeNotReady(payload: RenderCheckPayload): string[] {
+/** At most three of what the render check found not ready. */
+export function describeNotReady(payload: RenderCheckPayload): string[] {
   return [...payload.mismatches.map((m) => `${m.path}:${m.actual}!=${m.expected}`), ...payload.missing, ...payload.pendingFonts].slice(0, 3);
 }
 
