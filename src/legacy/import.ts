@@ -3,26 +3,23 @@
 // file whose bytes cannot be read ends the import; one that does not parse is kept with its
 // failure and the next file follows.
 import { invalidateSmartTextExportPrime } from "../psd-engine/core/keys";
-import { log, messageOf, setBusy, showError } from "../psd-engine/core/log";
+import { log, setBusy, showError } from "../psd-engine/core/log";
 import { ops } from "../psd-engine/core/ops";
 import { state } from "../psd-engine/core/state";
 import type { FileLike, FontRecord, PsdDocument } from "../psd-engine/core/types";
 import { getOrLoadFont, setFontForText } from "../psd-engine/documents/fonts";
-import { createPsdDocument, type ImportResult } from "../psd-engine/documents/import";
-import { scanDocument } from "../psd-engine/documents/scan";
-import { closeAllDocuments, preloadDocumentInPhotopea, rendererOpenUrl, tagActiveDocument } from "../psd-engine/renderer/documents";
-import { buildOpenUrlScript, OPEN_REQUESTED_PREFIX } from "../psd-engine/renderer/scripts/document-scripts";
-import { waitForPhotopeaReady } from "../psd-engine/renderer/queue";
+import { addAndScanDocument, failureText, type ImportResult } from "../psd-engine/documents/import";
+import {
+  closeAllDocuments,
+  OPEN_BYTES_IDLE_MS,
+  openDocumentByAddress,
+  preloadDocumentInPhotopea,
+  rendererOpenUrl,
+  tagActiveDocument,
+} from "../psd-engine/renderer/documents";
 import { hostProfile } from "./flavour";
 
-export const OPEN_URL_LIMIT_MS = 15000;
-export const OPEN_BYTES_LIMIT_MS = 240000;
-
 type ImportFile = FileLike | File;
-
-function failureText(error: unknown): string {
-  return messageOf(error) || String(error);
-}
 
 /** Imports the files in the order given; never fails towards its caller. */
 export async function legacyImportFiles(files: ArrayLike<ImportFile> | null | undefined): Promise<ImportResult> {
@@ -35,21 +32,8 @@ export async function legacyImportFiles(files: ArrayLike<ImportFile> | null | un
     for (const file of list) {
       current = String(file?.name ?? "");
       const buffer = await file.arrayBuffer();
-      const doc = createPsdDocument(file, buffer);
-      state.docs.push(doc);
-      state.activeDocId = doc.id;
-      result.docs.push(doc);
-      ops.render();
-      try {
-        await scanDocument(doc);
-      } catch (error) {
-        const message = failureText(error);
-        doc.status = "识别失败：" + message;
-        doc.scanError = error instanceof Error && error.stack ? error.stack : String(error);
-        log(`${doc.name} 识别失败，继续处理下一个 PSD：${message}`);
-        ops.render();
-        continue;
-      }
+      const { doc, scanFailure } = await addAndScanDocument(file, buffer, result);
+      if (scanFailure !== null) continue;
       try {
         await preloadDocumentInPhotopea(doc);
         log(`${doc.name} 已跳过导入时自动生成缩略图`);
@@ -100,16 +84,8 @@ export async function legacySetTextFont(doc: PsdDocument, textId: string, file: 
 export async function legacyLoadDocumentIntoPhotopea(doc: PsdDocument): Promise<void> {
   const url = hostProfile().openByAddress ? rendererOpenUrl(doc.openUrl) : "";
   if (url) {
-    await waitForPhotopeaReady();
-    await closeAllDocuments();
-    log(`openDocument using local URL doc=${doc.name} url=${url}`);
-    await ops.sendScript(buildOpenUrlScript(url, doc.id), {
-      timeoutMs: OPEN_URL_LIMIT_MS,
-      waitForPrefix: OPEN_REQUESTED_PREFIX,
-      ignoreDoneUntilPrefix: true,
-      timeoutMessage: `${doc.name} 文件打开请求超时`,
-    });
-    log(`openDocument URL accepted doc=${doc.name}`);
+    // a refused close fails the open here: the address would open beside what stayed
+    await openDocumentByAddress(doc, url, closeAllDocuments);
   } else {
     try {
       await closeAllDocuments();
@@ -117,7 +93,7 @@ export async function legacyLoadDocumentIntoPhotopea(doc: PsdDocument): Promise<
       // the bytes open as the new active document all the same
     }
     log(`openDocument closed existing docs doc=${doc.name}`);
-    await ops.sendBinary(doc.buffer ?? new ArrayBuffer(0), { timeoutMs: OPEN_BYTES_LIMIT_MS, timeoutMessage: `${doc.name} 打开超时` });
+    await ops.sendBinary(doc.buffer ?? new ArrayBuffer(0), { timeoutMs: OPEN_BYTES_IDLE_MS, timeoutMessage: `${doc.name} 打开超时` });
     log(`openDocument binary accepted doc=${doc.name}`);
   }
   await tagActiveDocument(doc);

@@ -38,8 +38,35 @@ export function isFontFile(file: { name?: unknown } | null | undefined): boolean
 }
 
 /** An error without a message still names itself ("Error"), so a failure line is never empty. */
-function failureText(error: unknown): string {
+export function failureText(error: unknown): string {
   return messageOf(error) || String(error);
+}
+
+/**
+ * Adds the file's document to the page as the active one, drawn at once, then scans it. A scan
+ * failure stays on the document (status and stack) and is logged; its message comes back.
+ */
+export async function addAndScanDocument(
+  file: ImportFile,
+  buffer: ArrayBuffer,
+  result: ImportResult,
+): Promise<{ doc: PsdDocument; scanFailure: string | null }> {
+  const doc = createPsdDocument(file, buffer);
+  state.docs.push(doc);
+  state.activeDocId = doc.id;
+  result.docs.push(doc);
+  ops.render();
+  try {
+    await scanDocument(doc);
+  } catch (error) {
+    const message = failureText(error);
+    doc.status = "识别失败：" + message;
+    doc.scanError = error instanceof Error && error.stack ? error.stack : String(error);
+    log(`${doc.name} 识别失败，继续处理下一个 PSD：${message}`);
+    ops.render();
+    return { doc, scanFailure: message };
+  }
+  return { doc, scanFailure: null };
 }
 
 function fileText(file: ImportFile, key: "fingerprint" | "openUrl"): string {
@@ -113,21 +140,9 @@ export async function importFiles(files: ArrayLike<ImportFile> | null | undefine
         showError(error);
         continue;
       }
-      const doc = createPsdDocument(file, buffer);
-      state.docs.push(doc);
-      state.activeDocId = doc.id;
-      result.docs.push(doc);
-      ops.render();
-
-      try {
-        await scanDocument(doc);
-      } catch (error) {
-        const message = failureText(error);
-        doc.status = "识别失败：" + message;
-        doc.scanError = error instanceof Error && error.stack ? error.stack : String(error);
-        log(`${doc.name} 识别失败，继续处理下一个 PSD：${message}`);
-        unreportedScanFailures.push({ name: doc.name, message });
-        ops.render();
+      const { doc, scanFailure } = await addAndScanDocument(file, buffer, result);
+      if (scanFailure !== null) {
+        unreportedScanFailures.push({ name: doc.name, message: scanFailure });
         continue;
       }
 

@@ -153,22 +153,30 @@ export async function preloadDocumentInPhotopea(doc: PsdDocument): Promise<void>
   }
 }
 
+/**
+ * Has the renderer fetch and open the file at `url` once it is ready and `empty` has closed
+ * what it held; the request ends when the renderer accepts the address.
+ */
+export async function openDocumentByAddress(doc: PsdDocument, url: string, empty: () => Promise<unknown>): Promise<void> {
+  await waitForPhotopeaReady();
+  await empty();
+  log(`openDocument using local URL doc=${doc.name} url=${url}`);
+  await ops.sendScript(buildOpenUrlScript(url, doc.id), {
+    timeoutMs: OPEN_URL_IDLE_MS,
+    waitForPrefix: OPEN_REQUESTED_PREFIX,
+    ignoreDoneUntilPrefix: true,
+    timeoutMessage: `${doc.name} 文件打开请求超时`,
+  });
+  log(`openDocument URL accepted doc=${doc.name}`);
+}
+
 /** Opens the document by its file address (not under the Gecko host) or by its bytes, then tags it. */
 export async function loadDocumentIntoPhotopea(doc: PsdDocument): Promise<void> {
   if (ops.overrides.loadDocumentIntoPhotopea) return ops.overrides.loadDocumentIntoPhotopea(doc);
   const url = rendererOpenUrl(doc.openUrl);
   if (doc.openUrl && !url) log(`openDocument url refused doc=${doc.name} reason=scheme`);
   if (url && !isGeckoHost()) {
-    await waitForPhotopeaReady();
-    await emptyRendererForLoad();
-    log(`openDocument using local URL doc=${doc.name} url=${url}`);
-    await ops.sendScript(buildOpenUrlScript(url, doc.id), {
-      timeoutMs: OPEN_URL_IDLE_MS,
-      waitForPrefix: OPEN_REQUESTED_PREFIX,
-      ignoreDoneUntilPrefix: true,
-      timeoutMessage: `${doc.name} 文件打开请求超时`,
-    });
-    log(`openDocument URL accepted doc=${doc.name}`);
+    await openDocumentByAddress(doc, url, emptyRendererForLoad);
   } else {
     await emptyRendererForLoad();
     log(`openDocument closed existing docs doc=${doc.name}`);
