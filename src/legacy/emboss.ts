@@ -10,7 +10,7 @@ import type { EmbossPatternSupport, PsdDocument, SmartObjectRecord } from "../ps
 import { detectEmbossPatternSupport, resolveEmbossPatternSupport } from "../psd-engine/documents/emboss-detect";
 import { getFontPostScriptName, installFontsForDoc, resolveFontForText } from "../psd-engine/documents/fonts";
 import { findLinkedFileForSmartObject, linkedFileData } from "../psd-engine/documents/linked-files";
-import { NO_EMBOSS_STRUCTURE_MESSAGE, NO_FILL_SMART_MESSAGE, EMBOSS_BUILD_STATUS, PATTERN_FILL_STEM } from "../psd-engine/export/emboss-pattern";
+import { NO_FILL_SMART_MESSAGE, PATTERN_FILL_STEM, startEmbossBuild } from "../psd-engine/export/emboss-pattern";
 import { replaceEmbossPatternInBuffer, type RgbaImage } from "../psd-engine/export/emboss-rewrite";
 import {
   SOURCE_DATA_UNREADABLE_MESSAGE,
@@ -140,18 +140,10 @@ export async function legacyRenderEmbossPatternTile(doc: PsdDocument, sourceSmar
 
 /** Outside emboss mode the document's own bytes; in it the emboss render PSD, cached until a change. */
 export async function legacyPrepareEmbossPatternBuffer(doc: PsdDocument): Promise<ArrayBuffer | null> {
-  if (!doc.embossPatternEnabled) return doc.buffer;
-  if (doc.embossRenderBuffer && !doc.embossBufferDirty) {
-    log(`${doc.name} 复用已生成的浮雕渲染 PSD bytes=${doc.embossRenderBuffer.byteLength}`);
-    return doc.embossRenderBuffer;
-  }
-  const support = detectEmbossPatternSupport(doc);
-  if (!support.sourceSmart || !support.fillSmart) {
-    throw new Error(support.reason ? `${NO_EMBOSS_STRUCTURE_MESSAGE}：${support.reason}` : NO_EMBOSS_STRUCTURE_MESSAGE);
-  }
-  setStatus(EMBOSS_BUILD_STATUS);
-  const tile = await legacyRenderEmbossPatternTile(doc, support.sourceSmart);
-  const bytes = replaceEmbossPatternInBuffer(doc, support.fillSmart, tile);
+  const start = startEmbossBuild(doc);
+  if ("bytes" in start) return start.bytes;
+  const tile = await legacyRenderEmbossPatternTile(doc, start.source);
+  const bytes = replaceEmbossPatternInBuffer(doc, start.fill, tile);
   doc.embossRenderBuffer = bytes;
   doc.embossBufferDirty = false;
   log(`pattern-fill-updated:${tile.width}x${tile.height}`);

@@ -5,7 +5,7 @@
 import { isIOSNativeBridge } from "../core/keys";
 import { log, setStatus } from "../core/log";
 import { ops } from "../core/ops";
-import type { PsdDocument } from "../core/types";
+import type { PsdDocument, SmartObjectRecord } from "../core/types";
 import { releaseIOSSourceBuffer } from "../documents/buffers";
 import { detectEmbossPatternSupport } from "../documents/emboss-detect";
 import { openSmartObjectForDoc } from "../documents/smart-apply";
@@ -24,19 +24,33 @@ export const PATTERN_FILL_REFRESH_IDLE_MS = 90000;
 export const PATTERN_FILL_REFRESH_TIMEOUT_MESSAGE = "刷新图案填充智能对象超时";
 export const PATTERN_FILL_HISTORY_LABEL = "打开图案填充智能对象前";
 
-/** The bytes an export opens: the document's own outside emboss mode, else the emboss render PSD. */
-export async function prepareEmbossPatternBuffer(doc: PsdDocument): Promise<ArrayBuffer | null> {
-  if (ops.overrides.prepareEmbossPatternBuffer) return ops.overrides.prepareEmbossPatternBuffer(doc);
-  if (!doc.embossPatternEnabled) return doc.buffer;
+/** What a build of the emboss render PSD starts from: the bytes to open as they are, or the structure to build with. */
+export type EmbossBuildStart = { bytes: ArrayBuffer | null } | { source: SmartObjectRecord; fill: SmartObjectRecord };
+
+/**
+ * The document's own bytes outside emboss mode, the cached render PSD while no change made it
+ * stale, else the pattern source and fill to build from (the build status shown); fails when
+ * the document lacks either.
+ */
+export function startEmbossBuild(doc: PsdDocument): EmbossBuildStart {
+  if (!doc.embossPatternEnabled) return { bytes: doc.buffer };
   if (doc.embossRenderBuffer && !doc.embossBufferDirty) {
     log(`${doc.name} 复用已生成的浮雕渲染 PSD bytes=${doc.embossRenderBuffer.byteLength}`);
-    return doc.embossRenderBuffer;
+    return { bytes: doc.embossRenderBuffer };
   }
   const support = detectEmbossPatternSupport(doc);
   if (!support.sourceSmart || !support.fillSmart) {
     throw new Error(support.reason ? `${NO_EMBOSS_STRUCTURE_MESSAGE}：${support.reason}` : NO_EMBOSS_STRUCTURE_MESSAGE);
   }
   setStatus(EMBOSS_BUILD_STATUS);
+  return { source: support.sourceSmart, fill: support.fillSmart };
+}
+
+/** The bytes an export opens: the document's own outside emboss mode, else the emboss render PSD. */
+export async function prepareEmbossPatternBuffer(doc: PsdDocument): Promise<ArrayBuffer | null> {
+  if (ops.overrides.prepareEmbossPatternBuffer) return ops.overrides.prepareEmbossPatternBuffer(doc);
+  const start = startEmbossBuild(doc);
+  if ("bytes" in start) return start.bytes;
   // A change that lands while the tile renders sets the flag again, and the build then
   // leaves the cache stale for the next export; a failed build leaves it as it was.
   const wasDirty = doc.embossBufferDirty;
@@ -45,8 +59,8 @@ export async function prepareEmbossPatternBuffer(doc: PsdDocument): Promise<Arra
   let checksum: string;
   let size: string;
   try {
-    const tile = await renderEmbossPatternTile(doc, support.sourceSmart);
-    bytes = replaceEmbossPatternInBuffer(doc, support.fillSmart, tile);
+    const tile = await renderEmbossPatternTile(doc, start.source);
+    bytes = replaceEmbossPatternInBuffer(doc, start.fill, tile);
     checksum = tileChecksum(tile);
     size = `${tile.width}x${tile.height}`;
   } catch (error) {
