@@ -10,23 +10,18 @@ import { ops } from "../core/ops";
 import { state } from "../core/state";
 import { getExportTransaction, type ExportDelivery } from "../core/transaction";
 import type { EmojiMotionBaseline, PsdDocument } from "../core/types";
-import { applyTextUpdates, applyVisibility } from "../documents/apply";
+import { applyTextUpdates } from "../documents/apply";
 import { enforceBufferBudget, ensureDocBuffer } from "../documents/buffers";
 import { applyGlobalSignatureToDoc, hasSignature, setSignatureFillInput } from "../documents/signature";
 import { collectGifFrameBinary, exportBaseName } from "../export/delivery";
 import type { BatchSlot } from "../export/jobs";
-import {
-  afterTextUpdatesForExport,
-  finishExportRenderSession,
-  hasSmartTextExportChanges,
-  openDocumentForExport,
-  type ExportRenderSession,
-} from "../export/render-session";
+import { finishExportRenderSession, openDocumentForExport, type ExportRenderSession } from "../export/render-session";
 import { markPhotopeaDocumentClosed } from "../renderer/documents";
 import { rendererError } from "../renderer/verify";
 import { REFERENCE_FRAMES_MISSING_ERROR } from "./detect";
 import { collectEmojiGifFrames } from "./emoji-frames";
 import { buildEmojiCachedTextBuffer, exportEmojiGifFrame, prepareEmojiTimelineTextLayers } from "./emoji-render";
+import { readyCopyForFrames } from "./frame-render";
 import { EMOJI_DEFAULT_DELAY_MS, emojiNormalizeDelayMs } from "./emoji-timing";
 import { type EmojiFrame, type EmojiFrameCollection, isStateFrame } from "./types";
 
@@ -167,12 +162,8 @@ export async function exportEmojiGifToAndroid(
     else if (editable) log(`${doc.name} 表情包文字使用外部时间轴，保留可编辑文字`);
     const applied = await applyTextUpdates(doc, { skipNormal: cached !== null, onlyChangedSmart: true });
     log(`${doc.name} 表情包文本提交完成 normal=${applied.normalUpdates} smart=${applied.smartUpdates}`);
-    await afterTextUpdatesForExport(doc);
-    await applyVisibility(doc);
-    doc.referenceFrameSmartTextApplied = hasSmartTextExportChanges(doc);
-    // the copy was just opened with every layer, and every embedded document, as stored
-    doc.referenceTimelineOffsets = new Map();
-    doc.referenceTimelineTransforms = new Map();
+    await readyCopyForFrames(doc);
+    // every embedded document, too, was opened as stored
     doc.emojiSmartTimelineState = new Map();
     const collection = collectEmojiGifFrames(doc, fallbackMs);
     logDetection(doc, collection);

@@ -18,14 +18,12 @@ import { jsLiteral as lit } from "../renderer/scripts/literal";
 import { commonLayerHelpers } from "../renderer/scripts/prelude";
 import { referenceTimelineAnchorTransform } from "./emoji-timing";
 import {
-  OPACITY_RESTORE_IDLE_MS,
-  OPACITY_RESTORE_STEM,
   REFERENCE_LAYER_FAILED_PREFIX,
   TIMELINE_FRAME_FAILED_PREFIX,
   buildReferenceLayerSetFrameScript,
   buildReferenceTimelineFrameScript,
-  buildRestoreReferenceLayerOpacityScript,
   referenceFrameStatesWithDeltas,
+  restoreOpacities,
 } from "./frame-render";
 import { collectReferenceLayerInfos } from "./layer-sets";
 import { type EmojiFrame, isStateFrame } from "./types";
@@ -230,20 +228,6 @@ export async function exportEmojiGifFrame(doc: PsdDocument, frame: EmojiFrame): 
     if (!png) throw new Error(EMOJI_NO_PNG);
     return png;
   } finally {
-    if (restores.length) await restoreEmojiOpacities(name, restores);
-  }
-}
-
-async function restoreEmojiOpacities(name: string, restores: Parameters<typeof buildRestoreReferenceLayerOpacityScript>[0]): Promise<void> {
-  try {
-    await ops.sendScript(buildRestoreReferenceLayerOpacityScript(restores), {
-      waitForPrefix: OPACITY_RESTORE_STEM,
-      resolveOnPrefix: true,
-      ignoreDoneUntilPrefix: true,
-      timeoutMs: OPACITY_RESTORE_IDLE_MS,
-      timeoutMessage: `${name} 透明度恢复超时`,
-    });
-  } catch (error) {
-    log(`${name} 透明度恢复失败：${messageOf(error)}`);
+    if (restores.length) await restoreOpacities(name, restores);
   }
 }

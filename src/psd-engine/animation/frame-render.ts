@@ -7,8 +7,8 @@ import { log, messageOf } from "../core/log";
 import { ops } from "../core/ops";
 import { state } from "../core/state";
 import type { PsdDocument } from "../core/types";
-import { applyTextUpdates } from "../documents/apply";
-import { hasSmartTextExportChanges } from "../export/render-session";
+import { applyTextUpdates, applyVisibility } from "../documents/apply";
+import { afterTextUpdatesForExport, hasSmartTextExportChanges } from "../export/render-session";
 import { OPAQUE_BRANCH_HELPER, cleanForceOpaquePaths } from "../renderer/scripts/export-scripts";
 import { safeLayerPath } from "../renderer/scripts/layer-scripts";
 import { jsLiteral as lit } from "../renderer/scripts/literal";
@@ -379,6 +379,18 @@ export function buildRestoreReferenceLayerOpacityScript(restores: readonly Opaci
   );
 }
 
+/**
+ * After a frame export's texts went in: the export's own steps, the visibility, and the frame
+ * bookkeeping of a copy just opened with every layer at its stored place.
+ */
+export async function readyCopyForFrames(doc: PsdDocument): Promise<void> {
+  await afterTextUpdatesForExport(doc);
+  await applyVisibility(doc);
+  doc.referenceFrameSmartTextApplied = hasSmartTextExportChanges(doc);
+  doc.referenceTimelineOffsets = new Map();
+  doc.referenceTimelineTransforms = new Map();
+}
+
 const CAPTURE_SCRIPT = `app.activeDocument.saveToOE("png");`;
 const REFRESHED_CAPTURE_SCRIPT = `try { app.refresh(); } catch (e) {}\napp.activeDocument.saveToOE("png");`;
 
@@ -452,7 +464,7 @@ export async function exportReferenceLayerSetGifFrame(frame: LayerSetFrame, opti
 }
 
 /** Never fails the frame: a layer left opaque is better than a lost frame. */
-async function restoreOpacities(name: string, restores: readonly OpacityRestoreInput[]): Promise<void> {
+export async function restoreOpacities(name: string, restores: readonly OpacityRestoreInput[]): Promise<void> {
   try {
     await ops.sendScript(buildRestoreReferenceLayerOpacityScript(restores), {
       waitForPrefix: OPACITY_RESTORE_STEM,

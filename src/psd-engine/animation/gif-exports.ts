@@ -5,22 +5,16 @@ import { pathKey } from "../core/keys";
 import { log, setBusy } from "../core/log";
 import { ops } from "../core/ops";
 import type { LayerPath, PsdDocument } from "../core/types";
-import { applyTextUpdates, applyVisibility } from "../documents/apply";
+import { applyTextUpdates } from "../documents/apply";
 import { applyGlobalSignatureToDoc, fillAllWithSignature, hasSignature, setSignatureFillInput } from "../documents/signature";
 import { collectGifFrameBinary, exportBaseName } from "../export/delivery";
-import {
-  afterTextUpdatesForExport,
-  hasSmartTextExportChanges,
-  openDocumentForExport,
-  primeSmartTextFirstExportIfNeeded,
-  runBusyExportFlow,
-} from "../export/render-session";
+import { afterTextUpdatesForExport, openDocumentForExport, primeSmartTextFirstExportIfNeeded, runBusyExportFlow } from "../export/render-session";
 import { notifyGifExportFinished } from "../export/transactions";
 import { markPhotopeaDocumentClosed } from "../renderer/documents";
 import { EXPORT_SELECTED_STAGE_PREFIX, buildExportSelectedLayersScript, cleanForceOpaquePaths } from "../renderer/scripts/export-scripts";
 import { DEFAULT_FRAME_DELAY_MS, asNumber, limitReferenceDelayMs } from "./delays";
 import { REFERENCE_FRAMES_MISSING_ERROR, collectReferenceGifFrames, referenceFallbackDelayMs } from "./detect";
-import { exportReferenceLayerSetGifFrame, exportReferenceTimelineGifFrame } from "./frame-render";
+import { exportReferenceLayerSetGifFrame, exportReferenceTimelineGifFrame, readyCopyForFrames } from "./frame-render";
 import { type FrameCollection, isStateFrame } from "./types";
 
 export const TOO_FEW_CONFIGURED_FRAMES_MESSAGE = "GIF 导出至少需要两个可播放帧";
@@ -161,12 +155,7 @@ export async function exportReferenceGifToAndroid(doc: PsdDocument, signature: u
       held.session = await openDocumentForExport(doc, { patchSmartTextBuffer: false });
       const applied = await applyTextUpdates(doc);
       log(`${doc.name} 参考 GIF 文本提交完成 normal=${applied.normalUpdates} smart=${applied.smartUpdates}`);
-      await afterTextUpdatesForExport(doc);
-      await applyVisibility(doc);
-      doc.referenceFrameSmartTextApplied = hasSmartTextExportChanges(doc);
-      // the copy was just opened with every layer at its stored place
-      doc.referenceTimelineOffsets = new Map();
-      doc.referenceTimelineTransforms = new Map();
+      await readyCopyForFrames(doc);
       const collection = collectReferenceGifFrames(doc, delayMs);
       logDetection(doc, collection, fallbackMs);
       const n = collection.frames.length;
