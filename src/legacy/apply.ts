@@ -3,30 +3,21 @@
 // limit and then fails, then one open-and-write cycle per smart object, each opened with a
 // fixed pause and followed by its own wait for the parent document.
 import { delay, textId } from "../psd-engine/core/keys";
-import { log } from "../psd-engine/core/log";
 import { ops } from "../psd-engine/core/ops";
 import type { PsdDocument, SmartTextRecord, TextLayerRecord } from "../psd-engine/core/types";
-import { describeNotReady, groupBySmartObject, logLeftOutSmartTexts, smartTextsToWrite } from "../psd-engine/documents/apply";
+import { groupBySmartObject, logLeftOutSmartTexts, pollNormalTextRender, smartTextsToWrite } from "../psd-engine/documents/apply";
 import { fallbackFontForText, getFontPostScriptName, resolveFontForText } from "../psd-engine/documents/fonts";
 import { waitForParentCompositeReady } from "../psd-engine/documents/smart-apply";
 import { activateDocumentBySource } from "../psd-engine/renderer/documents";
-import { parsePayload } from "../psd-engine/renderer/queue";
 import {
   SMART_TEXT_UPDATE_FAILED_PREFIX,
   SMART_TEXT_UPDATE_STEM,
   TEXT_BULK_FAILED_PREFIX,
   TEXT_BULK_UPDATED_PREFIX,
-  TEXT_RENDER_CHECK_PREFIX,
-  buildVerifyNormalTextRenderScript,
-  readRenderCheckPayload,
 } from "../psd-engine/renderer/scripts/text-scripts";
 import { SMART_TEXT_UPDATE_ERROR_PREFIX, buildBulkUpdateTextScript, buildOpenSmartScript, buildUpdateSmartTextsScript, type LegacyTextUpdate } from "./scripts";
 
 export const BULK_TEXT_LIMIT_MS = 90000;
-export const RENDER_CHECK_LIMIT_MS = 30000;
-export const RENDER_WAIT_LIMIT_MS = 60000;
-export const RENDER_POLL_MS = 250;
-export const RENDER_SETTLE_MS = 200;
 export const SMART_OPEN_LIMIT_MS = 90000;
 /** The open script sends no receipt: the page waits this long and goes on. */
 export const SMART_OPEN_PAUSE_MS = 2000;
@@ -105,32 +96,8 @@ export async function legacyApplyTextUpdates(doc: PsdDocument): Promise<LegacyTe
 }
 
 /** Polls the render check until every text shows and no font is pending; fails at the limit. */
-export async function legacyWaitForNormalTextRenderReady(doc: PsdDocument, updates: readonly LegacyTextUpdate[]): Promise<void> {
-  const checks = updates.filter((update) => Array.isArray(update.path) && update.path.length > 0);
-  if (!checks.length) return;
-  const startedAt = Date.now();
-  let attempts = 0;
-  let waitedForFonts = false;
-  let last = readRenderCheckPayload(undefined);
-  while (Date.now() - startedAt < RENDER_WAIT_LIMIT_MS) {
-    attempts++;
-    const reply = await ops.sendScript(buildVerifyNormalTextRenderScript(checks), {
-      timeoutMs: RENDER_CHECK_LIMIT_MS,
-      waitForPrefix: TEXT_RENDER_CHECK_PREFIX,
-      timeoutMessage: `${doc.name} 普通文本渲染校验超时`,
-    });
-    last = readRenderCheckPayload(parsePayload(reply, TEXT_RENDER_CHECK_PREFIX));
-    if (last.pendingFonts.length) waitedForFonts = true;
-    if (!last.mismatches.length && !last.pendingFonts.length && last.checked >= checks.length) {
-      if (waitedForFonts) await sendBulk(checks, `${doc.name} 字体就绪后刷新文本超时`);
-      await delay(RENDER_SETTLE_MS);
-      log(`${doc.name} 普通文本渲染等待完成 checked=${last.checked} attempts=${attempts} wait=${Date.now() - startedAt}ms`);
-      return;
-    }
-    await delay(RENDER_POLL_MS);
-  }
-  const detail = describeNotReady(last);
-  throw new Error(`${doc.name} 普通文本或字体未就绪${detail.length ? "：" + detail.join(" | ") : ""}`);
+export function legacyWaitForNormalTextRenderReady(doc: PsdDocument, updates: readonly LegacyTextUpdate[]): Promise<void> {
+  return pollNormalTextRender(doc, updates, { resend: sendBulk, substitutes: false });
 }
 
 /** Opens one smart object, writes its texts, and waits until the parent is active again. */

@@ -271,11 +271,26 @@ export function describeNotReady(payload: RenderCheckPayload): string[] {
 }
 
 /**
+ * How a page waits for its texts: `resend` writes the texts again once pending fonts arrived;
+ * with `substitutes` pending fonts get a grace period, after which (or at the limit) correct
+ * texts go on with the renderer's substitute fonts; without it anything not ready fails.
+ */
+export interface RenderWaitForm<T> {
+  resend(checks: readonly T[], timeoutMessage: string): Promise<unknown>;
+  substitutes: boolean;
+}
+
+/**
  * Polls the render check until the renderer holds every text. Fonts that the renderer is
  * still fetching get a grace period; after it, or at the limit, correct texts go on with the
  * renderer's substitute fonts, while wrong or missing texts fail.
  */
-export async function waitForNormalTextRenderReady(doc: PsdDocument, updates: readonly TextUpdate[]): Promise<void> {
+export function waitForNormalTextRenderReady(doc: PsdDocument, updates: readonly TextUpdate[]): Promise<void> {
+  return pollNormalTextRender(doc, updates, { resend: (checks, message) => sendBulkUpdate(doc, checks, message), substitutes: true });
+}
+
+/** The render check's polling in the page's form. */
+export async function pollNormalTextRender<T extends Partial<TextUpdate>>(doc: PsdDocument, updates: readonly T[], form: RenderWaitForm<T>): Promise<void> {
   const checks = updates.filter((update) => Array.isArray(update.path) && update.path.length > 0);
   if (!checks.length) return;
   const startedAt = Date.now();
@@ -294,22 +309,22 @@ export async function waitForNormalTextRenderReady(doc: PsdDocument, updates: re
     if (last.pendingFonts.length) waitedForFonts = true;
     const textsRight = last.mismatches.length === 0;
     if (textsRight && !last.pendingFonts.length && last.checked >= checks.length) {
-      if (waitedForFonts) await sendBulkUpdate(doc, checks, `${doc.name} 字体就绪后刷新文本超时`);
+      if (waitedForFonts) await form.resend(checks, `${doc.name} 字体就绪后刷新文本超时`);
       await delay(RENDER_SETTLE_MS);
       log(`${doc.name} 普通文本渲染等待完成 checked=${last.checked} attempts=${polls} wait=${Date.now() - startedAt}ms`);
       return;
     }
-    if (textsRight && !last.missing.length && last.pendingFonts.length && Date.now() - startedAt >= FONT_GRACE_MS) {
+    if (form.substitutes && textsRight && !last.missing.length && last.pendingFonts.length && Date.now() - startedAt >= FONT_GRACE_MS) {
       graceEnded = true;
       break;
     }
     await delay(RENDER_POLL_MS);
   }
 
-  if (!last.mismatches.length && !last.missing.length) {
+  if (form.substitutes && !last.mismatches.length && !last.missing.length) {
     if (waitedForFonts) {
       try {
-        await sendBulkUpdate(doc, checks, `${doc.name} 字体缺失时刷新文本超时`);
+        await form.resend(checks, `${doc.name} 字体缺失时刷新文本超时`);
       } catch (error) {
         log(`${doc.name} 字体缺失时刷新文本没成功，继续用替代字体出图：${messageOf(error)}`);
       }
