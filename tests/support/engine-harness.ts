@@ -1,5 +1,6 @@
 // Node harness for the renderer session: a fake frame whose window records posts, a
 // recording host bridge, and helpers to deliver renderer messages. Use with fake timers.
+import { vi } from "vitest";
 import { installOps } from "../../src/psd-engine/core/ops";
 import { resetEngineState, state } from "../../src/psd-engine/core/state";
 import { ensureDocBuffer } from "../../src/psd-engine/documents/buffers";
@@ -83,8 +84,13 @@ export function installRecordingBridge(): RecordingBridge {
   return {
     calls,
     lines: (name) => calls.filter((c) => c.name === name).map((c) => String(c.args[0])),
-    logs: () => calls.filter((c) => c.name === "logD").map((c) => String(c.args[0]).replace(/^\[[^\]]*\] /, "")),
+    logs: () => logLines(calls),
   };
+}
+
+/** The host's log lines among recorded calls, without their time stamp. */
+export function logLines(calls: readonly BridgeCall[]): string[] {
+  return calls.filter((c) => c.name === "logD").map((c) => String(c.args[0]).replace(/^\[[^\]]*\] /, ""));
 }
 
 export function removeBridge(): void {
@@ -102,6 +108,19 @@ export function startSession(): FakeFrame {
   bindFrame(frame as unknown as HTMLIFrameElement);
   loadFrame(photopeaConfig(), "initial");
   return frame;
+}
+
+/** A fresh session under fake timers with a recording host, as the renderer-session suites start each test. */
+export function startTimedSession(): { frame: FakeFrame; bridge: RecordingBridge } {
+  vi.useFakeTimers();
+  const frame = startSession();
+  return { frame, bridge: installRecordingBridge() };
+}
+
+/** Undoes `startTimedSession`: the host goes first, then real timers come back. */
+export function endTimedSession(): void {
+  removeBridge();
+  vi.useRealTimers();
 }
 
 /** Delivers one message as the frame would (its window, the renderer's origin). */

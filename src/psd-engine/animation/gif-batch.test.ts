@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { group, layer, textLayer } from "../../../tests/fixtures/animation-trees";
 import { addTestDoc, installHostRecorder, installStubOps } from "../../../tests/support/engine-doubles";
-import { removeBridge, type BridgeCall } from "../../../tests/support/engine-harness";
+import { logLines, removeBridge, type BridgeCall } from "../../../tests/support/engine-harness";
 import type { Layer } from "../../psd/ag-psd";
 import { resetEngineState, state } from "../core/state";
 import { setExportTransaction } from "../core/transaction";
@@ -115,7 +115,7 @@ const flows = {
 };
 
 const batch = (...args: unknown[]) => exportAllGifToAndroidCollector(flows, ...(args as [unknown, unknown, unknown, unknown, unknown, unknown?, unknown?]));
-const logs = () => host.filter((c) => c.name === "logD").map((c) => String(c.args[0]).replace(/^\[[^\]]*\] /, ""));
+const logs = () => logLines(host);
 const frames = () => host.filter((c) => c.name === "finishGifFrameFileWithDelay").map((c) => c.args.slice(1));
 const summaries = () => host.filter((c) => c.name === "onGifBatchExportFinished").map((c) => JSON.parse(String(c.args[0])));
 const reports = () => host.filter((c) => c.name === "onBatchExportFinished").map((c) => c.args);

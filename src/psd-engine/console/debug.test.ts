@@ -1,15 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { state } from "../core/state";
-import {
-  epochOf,
-  flush,
-  installRecordingBridge,
-  removeBridge,
-  startSession,
-  trackVoid,
-  type FakeFrame,
-  type RecordingBridge,
-} from "../../../tests/support/engine-harness";
+import { epochOf, flush, endTimedSession, startTimedSession, trackVoid, type FakeFrame, type RecordingBridge } from "../../../tests/support/engine-harness";
 import { fakeFile, paddedFixture } from "../../../tests/fixtures/engine-psd";
 import { DEFAULT_BUFFER_BUDGET_BYTES, setBufferBudgetBytes } from "../documents/buffers";
 import { getFontCandidateOverride } from "../documents/fonts";
@@ -23,15 +14,12 @@ let frame: FakeFrame;
 let bridge: RecordingBridge;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  frame = startSession();
-  bridge = installRecordingBridge();
+  ({ frame, bridge } = startTimedSession());
 });
 afterEach(() => {
-  removeBridge();
   setBufferBudgetBytes(DEFAULT_BUFFER_BUDGET_BYTES);
   createDebugSurface().fontCandidateOverride(null);
-  vi.useRealTimers();
+  endTimedSession();
 });
 
 describe("debug surface", () => {

@@ -2,7 +2,7 @@
 // the leaf walks, what is delivered and what a failure or a missing image leaves.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { addTestDoc, installHostRecorder, installStubOps, layerNode } from "../../../tests/support/engine-doubles";
-import { removeBridge, type BridgeCall } from "../../../tests/support/engine-harness";
+import { logLines, removeBridge, type BridgeCall } from "../../../tests/support/engine-harness";
 import { resetEngineState, state } from "../core/state";
 import { resetExportTransactions } from "../core/transaction";
 import type { PsdDocument, RendererReply, ScriptRequestOptions } from "../core/types";
@@ -73,7 +73,7 @@ afterEach(() => {
   removeBridge();
 });
 
-const logs = () => hostCalls.filter((c) => c.name === "logD").map((c) => String(c.args[0]).replace(/^\[[^\]]*\] /, ""));
+const logs = () => logLines(hostCalls);
 
 describe("host layer paths", () => {
   it.each([

@@ -16,10 +16,9 @@ import type { ScriptRequestOptions } from "../core/types";
 import {
   becomeReady,
   deliver,
+  endTimedSession,
   flush,
-  installRecordingBridge,
-  removeBridge,
-  startSession,
+  startTimedSession,
   track,
   type FakeFrame,
   type RecordingBridge,
@@ -33,18 +32,13 @@ let frame: FakeFrame;
 let bridge: RecordingBridge;
 
 beforeEach(() => {
-  vi.useFakeTimers();
   vi.clearAllMocks();
   calls.length = 0;
-  frame = startSession();
+  ({ frame, bridge } = startTimedSession());
   installRendererChannel({ addEventListener: () => undefined }, { autoTest: maybeRunAutoTest });
-  bridge = installRecordingBridge();
 });
 
-afterEach(() => {
-  removeBridge();
-  vi.useRealTimers();
-});
+afterEach(endTimedSession);
 
 const buffer = (n: number) => new Uint8Array(n).buffer;
 

@@ -4,9 +4,8 @@ import {
   becomeReady,
   deliver,
   flush,
-  installRecordingBridge,
-  removeBridge,
-  startSession,
+  endTimedSession,
+  startTimedSession,
   track,
   type FakeFrame,
   type RecordingBridge,
@@ -17,15 +16,10 @@ let frame: FakeFrame;
 let bridge: RecordingBridge;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  frame = startSession();
-  bridge = installRecordingBridge();
+  ({ frame, bridge } = startTimedSession());
 });
 
-afterEach(() => {
-  removeBridge();
-  vi.useRealTimers();
-});
+afterEach(endTimedSession);
 
 const bytes = (n: number) => new Uint8Array(n).buffer;
 

@@ -5,9 +5,8 @@ import {
   deliver,
   epochOf,
   flush,
-  installRecordingBridge,
-  removeBridge,
-  startSession,
+  endTimedSession,
+  startTimedSession,
   track,
   trackVoid,
   type FakeFrame,
@@ -21,15 +20,10 @@ let frame: FakeFrame;
 let bridge: RecordingBridge;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  frame = startSession();
-  bridge = installRecordingBridge();
+  ({ frame, bridge } = startTimedSession());
 });
 
-afterEach(() => {
-  removeBridge();
-  vi.useRealTimers();
-});
+afterEach(endTimedSession);
 
 const lastEpoch = () => epochOf(frame.srcHistory.at(-1)!);
 
