@@ -1,14 +1,13 @@
 // Text application and emboss detection of the legacy pages against a scripted renderer: what
 // each text is sent as, the order and waits of the requests, and the failures that end it.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { buildPsd, embossFixture, fakeFile, smartTwoLevelFixture, textLayer } from "../../tests/fixtures/engine-psd";
+import { scannedDoc } from "../../tests/support/scanned-doc";
+import { buildPsd, embossFixture, smartTwoLevelFixture, textLayer } from "../../tests/fixtures/engine-psd";
 import { textId } from "../psd-engine/core/keys";
 import { installOps, ops } from "../psd-engine/core/ops";
 import { resetEngineState, state } from "../psd-engine/core/state";
 import type { FontRecord, PsdDocument, RendererReply } from "../psd-engine/core/types";
 import { detectEmbossPatternSupport } from "../psd-engine/documents/emboss-detect";
-import { createPsdDocument } from "../psd-engine/documents/import";
-import { scanDocument } from "../psd-engine/documents/scan";
 import { buildLegacyNormalUpdates, legacyApplyTextUpdates, planLegacySmartTexts } from "./apply";
 import { legacyResolveEmbossPatternSupport } from "./emboss";
 
@@ -55,12 +54,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function scanned(bytes: ArrayBuffer): Promise<PsdDocument> {
-  const doc = createPsdDocument(fakeFile("d.psd", bytes), bytes);
-  state.docs.push(doc);
-  await scanDocument(doc);
-  return doc;
-}
+const scanned = (bytes: ArrayBuffer) => scannedDoc("d.psd", bytes);
 
 /** A good renderer: every check passes, every smart object write succeeds, the parent comes back. */
 const goodRenderer =

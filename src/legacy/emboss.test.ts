@@ -2,13 +2,12 @@
 // render PSD built, cached and rebuilt, and the failures that leave no render PSD behind.
 import { encode } from "fast-png";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { embossFixture, fakeFile, installRecordingHost, type RecordingHost } from "../../tests/fixtures/engine-psd";
+import { scannedDoc } from "../../tests/support/scanned-doc";
+import { embossFixture, installRecordingHost, type RecordingHost } from "../../tests/fixtures/engine-psd";
 import { setTextEdit, textId } from "../psd-engine/core/keys";
 import { installOps } from "../psd-engine/core/ops";
 import { resetEngineState, state } from "../psd-engine/core/state";
 import type { PsdDocument, RendererReply } from "../psd-engine/core/types";
-import { createPsdDocument } from "../psd-engine/documents/import";
-import { scanDocument } from "../psd-engine/documents/scan";
 import { legacyPrepareEmbossPatternBuffer, legacyResolveEmbossPatternSupport } from "./emboss";
 
 let host: RecordingHost;
@@ -58,10 +57,7 @@ afterEach(() => {
 });
 
 async function embossDoc(): Promise<PsdDocument> {
-  const bytes = embossFixture("basic");
-  const doc = createPsdDocument(fakeFile("浮雕.psd", bytes), bytes);
-  state.docs.push(doc);
-  await scanDocument(doc);
+  const doc = await scannedDoc("浮雕.psd", embossFixture("basic"));
   doc.embossPatternEnabled = true;
   return doc;
 }

@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { scannedDoc } from "../../../tests/support/scanned-doc";
 import {
   buildPsd,
   embossFixture,
@@ -21,8 +22,6 @@ import { ops } from "../core/ops";
 import { resetEngineState, state } from "../core/state";
 import type { FontRecord, PsdDocument } from "../core/types";
 import { applyDocumentState } from "../documents/apply";
-import { createPsdDocument } from "../documents/import";
-import { scanDocument } from "../documents/scan";
 import { applyGlobalSignatureToAllText } from "../documents/signature";
 import { exportDocument } from "../export/page-exports";
 import { wireFixedControls } from "./controls";
@@ -54,9 +53,7 @@ function drawAll(): void {
 }
 
 async function importDoc(name: string, bytes: ArrayBuffer): Promise<PsdDocument> {
-  const doc = createPsdDocument(fakeFile(name, bytes), bytes);
-  state.docs.push(doc);
-  await scanDocument(doc);
+  const doc = await scannedDoc(name, bytes);
   state.activeDocId ??= doc.id;
   return doc;
 }

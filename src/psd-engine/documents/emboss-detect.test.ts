@@ -4,16 +4,15 @@ import {
   buildPsd,
   embossFixture,
   embossSourceDoc,
-  fakeFile,
   installRecordingHost,
   textLayer,
   type EmbossVariant,
   type RecordingHost,
 } from "../../../tests/fixtures/engine-psd";
-import { resetEngineState, state } from "../core/state";
-import type { PsdDocument, SmartObjectRecord } from "../core/types";
+import { scannedDoc } from "../../../tests/support/scanned-doc";
+import { resetEngineState } from "../core/state";
+import type { SmartObjectRecord } from "../core/types";
 import { ensureDocBuffer, releaseDocBuffer } from "./buffers";
-import { createPsdDocument } from "./import";
 import type { EmbeddedFileEntry } from "./linked-files";
 import { scanDocument } from "./scan";
 import {
@@ -39,12 +38,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function scanned(bytes: ArrayBuffer): Promise<PsdDocument> {
-  const doc = createPsdDocument(fakeFile("e.psd", bytes), bytes);
-  state.docs.push(doc);
-  await scanDocument(doc);
-  return doc;
-}
+const scanned = (bytes: ArrayBuffer) => scannedDoc("e.psd", bytes);
 
 describe("emboss verdicts on template variants", () => {
   it.each<[EmbossVariant, boolean, string, string, string, string]>([

@@ -1,12 +1,12 @@
 // Building and caching the emboss render PSD with the tile rendering replaced, and the
 // renderer refresh of the pattern fill against a recording script sender.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { scannedDoc } from "../../../tests/support/scanned-doc";
 import {
   EMBOSS_IDS,
   EMBOSS_PATTERN_ID,
   buildPsd,
   embossFixture,
-  fakeFile,
   installRecordingHost,
   textLayer,
   type RecordingHost,
@@ -14,10 +14,8 @@ import {
 import { readPsd } from "../../psd/ag-psd";
 import { flushLogConsole } from "../core/log";
 import { ops } from "../core/ops";
-import { resetEngineState, state } from "../core/state";
+import { resetEngineState } from "../core/state";
 import type { PsdDocument, RendererReply, ScriptRequestOptions } from "../core/types";
-import { createPsdDocument } from "../documents/import";
-import { scanDocument } from "../documents/scan";
 import type { RgbaImage } from "./emboss-rewrite";
 
 const tiles = vi.hoisted(() => ({ next: null as null | ((doc: PsdDocument) => Promise<RgbaImage>), count: 0 }));
@@ -53,9 +51,7 @@ afterEach(() => {
 });
 
 async function scanned(bytes: ArrayBuffer): Promise<PsdDocument> {
-  const doc = createPsdDocument(fakeFile("浮雕.psd", bytes), bytes);
-  state.docs.push(doc);
-  await scanDocument(doc);
+  const doc = await scannedDoc("浮雕.psd", bytes);
   doc.embossPatternEnabled = true;
   return doc;
 }

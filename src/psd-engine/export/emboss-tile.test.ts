@@ -2,7 +2,8 @@
 // renderer that answers each request kind and hands out the tiles a test asks for.
 import { encode } from "fast-png";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { embossFixture, fakeFile, installRecordingHost, type RecordingHost } from "../../../tests/fixtures/engine-psd";
+import { embossFixture, installRecordingHost, type RecordingHost } from "../../../tests/fixtures/engine-psd";
+import { scannedDoc } from "../../../tests/support/scanned-doc";
 import { textId } from "../core/keys";
 import { flushLogConsole } from "../core/log";
 import { ops } from "../core/ops";
@@ -16,7 +17,6 @@ vi.mock("../documents/fonts", async (original) => ({
   ...(await original<typeof import("../documents/fonts")>()),
   installFontsForDoc: async () => void renderer.fonts++,
 }));
-import { createPsdDocument } from "../documents/import";
 import { scanDocument } from "../documents/scan";
 import type { RgbaImage } from "./emboss-rewrite";
 import {
@@ -182,10 +182,7 @@ afterEach(() => {
 
 async function embossDoc(): Promise<{ doc: PsdDocument; source: SmartObjectRecord }> {
   vi.spyOn(console, "log").mockImplementation(() => {});
-  const bytes = embossFixture();
-  const doc = createPsdDocument(fakeFile("浮雕.psd", bytes), bytes);
-  state.docs.push(doc);
-  await scanDocument(doc);
+  const doc = await scannedDoc("浮雕.psd", embossFixture());
   vi.restoreAllMocks();
   return { doc, source: detectEmbossPatternSupport(doc).sourceSmart as SmartObjectRecord };
 }

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   buildPsd,
   embeddedFile,
-  fakeFile,
   guid,
   installRecordingHost,
   pixelLayer,
@@ -13,6 +12,7 @@ import {
   type RecordingHost,
 } from "../../../tests/fixtures/engine-psd";
 import { HAVE_REAL_FILES, readRealFile } from "../../../tests/fixtures/real-files";
+import { scannedDoc } from "../../../tests/support/scanned-doc";
 import { psdKindOf, readPsd, readPsdStructure, type Layer } from "../../psd/ag-psd";
 import { misalignedBlocks } from "../../psd/alignment";
 import { cloneTree } from "../../psd/tree";
@@ -21,8 +21,6 @@ import { textId } from "../core/keys";
 import { resetEngineState, state } from "../core/state";
 import type { FontRecord, PsdDocument } from "../core/types";
 import { linkedFileData } from "../documents/linked-files";
-import { createPsdDocument } from "../documents/import";
-import { scanDocument } from "../documents/scan";
 import {
   applyFontNameToLocalText,
   buildPatchedPsdBuffer,
@@ -45,12 +43,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function scanned(bytes: ArrayBuffer, name = "t.psd"): Promise<PsdDocument> {
-  const doc = createPsdDocument(fakeFile(name, bytes), bytes);
-  state.docs.push(doc);
-  await scanDocument(doc);
-  return doc;
-}
+const scanned = (bytes: ArrayBuffer, name = "t.psd") => scannedDoc(name, bytes);
 
 function useGlobalFont(psName: string): void {
   const record: FontRecord = {

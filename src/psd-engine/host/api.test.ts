@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { scannedDoc } from "../../../tests/support/scanned-doc";
 import { embossFixture, fakeFile, layersFixture } from "../../../tests/fixtures/engine-psd";
 import { installOps } from "../core/ops";
 import { resetEngineState, state } from "../core/state";
 import type { PsdDocument } from "../core/types";
 import { createPsdDocument } from "../documents/import";
-import { scanDocument } from "../documents/scan";
 import { closeAllDocuments } from "../renderer/documents";
 import { ENGINE_OPS } from "../engine";
 import { createHostApi, defaultHostFlows, EXPORT_NOT_OPEN_MESSAGE, publishHostApi, type HostFlows } from "./api";
@@ -69,13 +69,6 @@ afterEach(() => {
 function bareDoc(name = "a.psd"): PsdDocument {
   const doc = createPsdDocument(fakeFile(name, new ArrayBuffer(8)), new ArrayBuffer(8));
   state.docs.push(doc);
-  return doc;
-}
-
-async function scannedDoc(name: string, bytes: ArrayBuffer): Promise<PsdDocument> {
-  const doc = createPsdDocument(fakeFile(name, bytes), bytes);
-  state.docs.push(doc);
-  await scanDocument(doc);
   return doc;
 }
 
