@@ -27,11 +27,7 @@ vi.mock("../export/render-session", async (original) => ({
 }));
 vi.mock("../documents/apply", async (original) => ({
   ...(await original<typeof import("../documents/apply")>()),
-  applyTextUpdates: vi.fn(async () => {
-    events.push("texts");
-    return { normalUpdates: 0, smartUpdates: 0 };
-  }),
-  applyVisibility: vi.fn(async () => void events.push("visibility")),
+  ...(await import("../../../tests/support/export-mocks")).recordingApplySteps(events),
 }));
 
 const { buildAutoGifFrames, emojiJobForSet, exportAllGifToAndroid, exportAllGifToAndroidCollector } = await import("./gif-batch");

@@ -10,22 +10,14 @@ import type { PsdDocument, RendererReply, ScriptRequestOptions } from "../core/t
 const events = vi.hoisted(() => [] as string[]);
 vi.mock("../export/render-session", async (original) => ({
   ...(await original<typeof import("../export/render-session")>()),
-  openDocumentForExport: vi.fn(async (_doc: PsdDocument, options: { patchSmartTextBuffer?: unknown } = {}) => {
-    events.push(`open patch=${options.patchSmartTextBuffer}`);
-    return { usingEmbossBuffer: false, usingPatchedSmartTextBuffer: false };
-  }),
-  afterTextUpdatesForExport: vi.fn(async () => void events.push("after texts")),
+  ...(await import("../../../tests/support/export-mocks")).recordingExportOpening(events),
   primeSmartTextFirstExportIfNeeded: vi.fn(async (_doc: PsdDocument, script: string, label: string, options: { settleMs?: number }) => {
     events.push(`prime ${label} settle=${options.settleMs} opaque=${script.includes("var __opaque = [[1]]")}`);
   }),
 }));
 vi.mock("../documents/apply", async (original) => ({
   ...(await original<typeof import("../documents/apply")>()),
-  applyTextUpdates: vi.fn(async () => {
-    events.push("texts");
-    return { normalUpdates: 0, smartUpdates: 0 };
-  }),
-  applyVisibility: vi.fn(async () => void events.push("visibility")),
+  ...(await import("../../../tests/support/export-mocks")).recordingApplySteps(events),
 }));
 
 const { configuredFrameDelayMs, exportConfiguredGifFramesToAndroid, exportReferenceGifToAndroid, normalizeConfiguredGifFrames } = await import("./gif-exports");

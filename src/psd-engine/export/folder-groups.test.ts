@@ -8,25 +8,14 @@ import type { LayerNode, PsdDocument, RendererReply } from "../core/types";
 
 const events = vi.hoisted(() => [] as string[]);
 
-vi.mock("./render-session", async (original) => {
-  const real = await original<typeof import("./render-session")>();
-  return {
-    ...real,
-    openDocumentForExport: vi.fn(async (_doc: PsdDocument, options: { patchSmartTextBuffer?: unknown }) => {
-      events.push(`open patch=${options.patchSmartTextBuffer}`);
-      return { usingEmbossBuffer: false, usingPatchedSmartTextBuffer: false };
-    }),
-    afterTextUpdatesForExport: vi.fn(async () => void events.push("after texts")),
-  };
-});
-vi.mock("../documents/apply", async (original) => {
-  const real = await original<typeof import("../documents/apply")>();
-  return {
-    ...real,
-    applyTextUpdates: vi.fn(async () => void events.push("texts")),
-    applyVisibility: vi.fn(async () => void events.push("visibility")),
-  };
-});
+vi.mock("./render-session", async (original) => ({
+  ...(await original<typeof import("./render-session")>()),
+  ...(await import("../../../tests/support/export-mocks")).recordingExportOpening(events),
+}));
+vi.mock("../documents/apply", async (original) => ({
+  ...(await original<typeof import("../documents/apply")>()),
+  ...(await import("../../../tests/support/export-mocks")).recordingApplySteps(events),
+}));
 
 const { exportFolderGroupsToAndroid, folderGroupsForDoc, normalizeFolderGroups } = await import("./folder-groups");
 

@@ -17,14 +17,10 @@ vi.mock("../documents/fonts", async (original) => {
   const real = await original<typeof import("../documents/fonts")>();
   return { ...real, installFontsForDoc: vi.fn(async () => undefined) };
 });
-vi.mock("../documents/apply", async (original) => {
-  const real = await original<typeof import("../documents/apply")>();
-  return {
-    ...real,
-    applyTextUpdates: vi.fn(async () => void events.push("texts")),
-    applyVisibility: vi.fn(async () => void events.push("visibility")),
-  };
-});
+vi.mock("../documents/apply", async (original) => ({
+  ...(await original<typeof import("../documents/apply")>()),
+  ...(await import("../../../tests/support/export-mocks")).recordingApplySteps(events),
+}));
 
 const { exportPngSnapshot, generateMissingThumbnails, runPersonalExport, saveBinary } = await import("./page-exports");
 

@@ -9,18 +9,11 @@ import type { PsdDocument, RendererReply, ScriptRequestOptions } from "../core/t
 
 const events = vi.hoisted(() => [] as string[]);
 
-vi.mock("./render-session", async (original) => {
-  const real = await original<typeof import("./render-session")>();
-  return {
-    ...real,
-    openDocumentForExport: vi.fn(async (_doc: PsdDocument, options: { patchSmartTextBuffer?: unknown }) => {
-      events.push(`open patch=${options.patchSmartTextBuffer}`);
-      return { usingEmbossBuffer: false, usingPatchedSmartTextBuffer: false };
-    }),
-    applyTextUpdatesForPrimedNonGifExport: vi.fn(async () => void events.push("primed texts")),
-    afterTextUpdatesForExport: vi.fn(async () => void events.push("after texts")),
-  };
-});
+vi.mock("./render-session", async (original) => ({
+  ...(await original<typeof import("./render-session")>()),
+  ...(await import("../../../tests/support/export-mocks")).recordingExportOpening(events),
+  applyTextUpdatesForPrimedNonGifExport: vi.fn(async () => void events.push("primed texts")),
+}));
 vi.mock("../documents/apply", async (original) => {
   const real = await original<typeof import("../documents/apply")>();
   return { ...real, applyTextUpdates: vi.fn(async () => void events.push("texts")) };
