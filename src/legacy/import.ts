@@ -8,15 +8,8 @@ import { ops } from "../psd-engine/core/ops";
 import { state } from "../psd-engine/core/state";
 import type { FileLike, FontRecord, PsdDocument } from "../psd-engine/core/types";
 import { getOrLoadFont, setFontForText } from "../psd-engine/documents/fonts";
-import { addAndScanDocument, failureText, type ImportResult } from "../psd-engine/documents/import";
-import {
-  closeAllDocuments,
-  OPEN_BYTES_IDLE_MS,
-  openDocumentByAddress,
-  preloadDocumentInPhotopea,
-  rendererOpenUrl,
-  tagActiveDocument,
-} from "../psd-engine/renderer/documents";
+import { addAndScanDocument, failureText, type ImportResult, preloadForImport } from "../psd-engine/documents/import";
+import { closeAllDocuments, OPEN_BYTES_IDLE_MS, openDocumentByAddress, rendererOpenUrl, tagActiveDocument } from "../psd-engine/renderer/documents";
 import { hostProfile } from "./flavour";
 
 type ImportFile = FileLike | File;
@@ -34,12 +27,7 @@ export async function legacyImportFiles(files: ArrayLike<ImportFile> | null | un
       const buffer = await file.arrayBuffer();
       const { doc, scanFailure } = await addAndScanDocument(file, buffer, result);
       if (scanFailure !== null) continue;
-      try {
-        await preloadDocumentInPhotopea(doc);
-        log(`${doc.name} 已跳过导入时自动生成缩略图`);
-      } catch (error) {
-        log(`${doc.name} 渲染环境预加载失败，导出前会再次尝试：${failureText(error)}`);
-      }
+      await preloadForImport(doc);
     }
   } catch (error) {
     result.failed.push({ name: current, message: failureText(error) });

@@ -102,7 +102,8 @@ function retainedLine(): string {
   return `已导入 ${state.docs.length} 份，常驻 PSD 字节 ${formatMiB(retainedBufferBytes(), 1)}MB / 上限 ${formatMiB(bufferBudgetBytes, 0)}MB`;
 }
 
-async function preload(doc: PsdDocument): Promise<void> {
+/** Opens the document in the renderer ahead of use; a failure is only logged, the export opens it again. */
+export async function preloadForImport(doc: PsdDocument): Promise<void> {
   try {
     await preloadDocumentInPhotopea(doc);
     log(`${doc.name} 已跳过导入时自动生成缩略图`);
@@ -146,7 +147,7 @@ export async function importFiles(files: ArrayLike<ImportFile> | null | undefine
         continue;
       }
 
-      if (!ios || index === list.length - 1) await preload(doc);
+      if (!ios || index === list.length - 1) await preloadForImport(doc);
       else log(`${doc.name} 跳过导入时预加载（iOS 批量导入，导出前再打开）`);
       enforceBufferBudget(doc.id);
       log(retainedLine());
