@@ -3,12 +3,12 @@
 // the tile with a baseline; the engine's rewrite still refuses a blank tile over a pattern with
 // content, checks that the rewritten fill parses, and checks the block alignment of both
 // documents, since the renderer can crash on bytes it cannot parse.
-import { delay, pathKey, textId } from "../psd-engine/core/keys";
+import { delay } from "../psd-engine/core/keys";
 import { log, messageOf, setStatus } from "../psd-engine/core/log";
 import { ops } from "../psd-engine/core/ops";
 import type { EmbossPatternSupport, PsdDocument, SmartObjectRecord } from "../psd-engine/core/types";
 import { detectEmbossPatternSupport, resolveEmbossPatternSupport } from "../psd-engine/documents/emboss-detect";
-import { getFontPostScriptName, installFontsForDoc, resolveFontForText } from "../psd-engine/documents/fonts";
+import { installFontsForDoc } from "../psd-engine/documents/fonts";
 import { findLinkedFileForSmartObject, linkedFileData } from "../psd-engine/documents/linked-files";
 import { NO_FILL_SMART_MESSAGE, PATTERN_FILL_STEM, startEmbossBuild } from "../psd-engine/export/emboss-pattern";
 import { replaceEmbossPatternInBuffer, type RgbaImage } from "../psd-engine/export/emboss-rewrite";
@@ -18,6 +18,9 @@ import {
   SOURCE_OPEN_TIMEOUT_MESSAGE,
   SOURCE_RELOAD_LABEL,
   TILE_PNG_FAILED_MESSAGE,
+  type TileTextEntry,
+  buildTileTextEntries,
+  groupTileTexts,
   decodePngToRgba,
 } from "../psd-engine/export/emboss-tile";
 import { EMBOSS_TILE_FAILED_PREFIX } from "../psd-engine/export/emboss-tile-scripts";
@@ -83,34 +86,20 @@ export function legacyTileUpdates(
   doc: PsdDocument,
   sourceSmart: SmartObjectRecord,
 ): { direct: LegacyTextUpdate[]; groups: LegacyNestedGroup[]; nested: number } {
-  const sourceKey = pathKey(sourceSmart.path);
-  const direct: LegacyTextUpdate[] = [];
-  const groups = new Map<string, LegacyNestedGroup>();
-  let nested = 0;
-  for (const record of doc.smartTexts) {
-    if (pathKey(record.smartObjectPath) !== sourceKey) continue;
-    const id = textId(doc, record, "smart");
-    const font = resolveFontForText(doc, id);
-    const update: LegacyTextUpdate = {
-      path: record.smartTextPath ?? [],
-      name: record.name || "",
-      text: doc.edits.get(id) ?? (record.text || record.name || ""),
-      psName: font ? getFontPostScriptName(font) : "",
-    };
-    if (!record.nestedSmartObjectPath?.length) {
-      direct.push(update);
-      continue;
-    }
-    nested++;
-    const key = pathKey(record.nestedSmartObjectPath);
-    let group = groups.get(key);
-    if (!group) {
-      group = { smartPath: record.nestedSmartObjectPath, updates: [] };
-      groups.set(key, group);
-    }
-    group.updates.push(update);
-  }
-  return { direct, groups: [...groups.values()], nested };
+  // one PostScript name and no candidates: these scripts set the font by that name alone
+  const legacyUpdate = (entry: Pick<TileTextEntry, "path" | "name" | "text" | "psName">): LegacyTextUpdate => ({
+    path: entry.path ?? [],
+    name: entry.name,
+    text: entry.text,
+    psName: entry.psName,
+  });
+  const entries = buildTileTextEntries(doc, sourceSmart);
+  const { direct, groups } = groupTileTexts(entries);
+  return {
+    direct: direct.map(legacyUpdate),
+    groups: groups.map((group) => ({ smartPath: group.smartPath, updates: group.updates.map(legacyUpdate) })),
+    nested: entries.length - direct.length,
+  };
 }
 
 /** Renders the pattern source with the current texts in one script; leaves the renderer empty. */
