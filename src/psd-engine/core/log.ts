@@ -1,6 +1,6 @@
 // Log, status, failure and busy helpers. The host receives exactly the lines and flags
 // written here, so their form and the order of side effects are fixed.
-import { logD, onBusyChanged, postStatus } from "./bridge";
+import { logD, onBusyChanged, postStatus, reportBatchExportFinished } from "./bridge";
 import { BUSY_STATUS_PREFIX, READY_STATUS } from "./labels";
 import { getExportTransaction } from "./transaction";
 import { ops } from "./ops";
@@ -100,6 +100,15 @@ export function showError(error: unknown): void {
   setStatus("出错：" + message);
   flushLogConsole();
   console.error(error);
+}
+
+/** Reports a failed export to the host as a finished batch of 0; a host that throws from its report still fails the call, but the page shows the error first. */
+export function reportAndShow(error: unknown): void {
+  try {
+    reportBatchExportFinished(0, messageOf(error));
+  } finally {
+    showError(error);
+  }
 }
 
 export function shouldTraceBusyLabel(label: unknown): boolean {

@@ -3,11 +3,11 @@
 // document, and the batch PNG export with one whole-document PNG per document and set.
 import { reportBatchExportFinished } from "../core/bridge";
 import { getDoc, invalidateSmartTextExportPrime, setTextEdit } from "../core/keys";
-import { log, messageOf, setBusy, showError } from "../core/log";
+import { log, reportAndShow, setBusy } from "../core/log";
 import { ops } from "../core/ops";
 import { state } from "../core/state";
 import type { PsdDocument } from "../core/types";
-import { applyGlobalSignatureToAllText, setSignatureFillInput } from "../documents/signature";
+import { fillAllWithSignature } from "../documents/signature";
 import { PNG_MIME_TYPE, collectExportBinary, exportBaseName } from "./delivery";
 import { exportPngSnapshot } from "./page-exports";
 
@@ -93,15 +93,6 @@ export function applyNativeVisibilityOverrides(visibilityJson: unknown): void {
   log(`批量导出应用显示控制覆盖：${entries.length} 条 × ${state.docs.length} 份`);
 }
 
-/** A host that throws from its report still fails the call, but the page shows the error first. */
-function reportAndShow(error: unknown): void {
-  try {
-    reportBatchExportFinished(0, messageOf(error));
-  } finally {
-    showError(error);
-  }
-}
-
 /** The host's PNG batch: every document once per text set, each delivered as it is made. */
 export async function exportAllToAndroidCollector(
   signature: unknown,
@@ -118,10 +109,7 @@ export async function exportAllToAndroidCollector(
   try {
     applyNativeVisibilityOverrides(visibilityJson);
     const sets = parseBatchSets(batchSetsJson);
-    if (asText(signature).trim()) {
-      setSignatureFillInput(signature, signatureMatchMode);
-      applyGlobalSignatureToAllText();
-    }
+    fillAllWithSignature(signature, signatureMatchMode);
     const docs = [...state.docs];
     const total = docs.length * sets.length;
     log(`android batch export start docs=${docs.length} batchSets=${sets.length} total=${total}`);

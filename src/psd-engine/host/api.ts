@@ -10,7 +10,7 @@
 // "这项导出尚未开放" to the host and complete).
 import { EMOJI_DEFAULT_DELAY_MS } from "../animation/emoji-timing";
 import { getDocById, pathKey, setTextEdit } from "../core/keys";
-import { log, messageOf, setBusy, setStatus, showError } from "../core/log";
+import { log, reportAndShow, setBusy, setStatus, showError } from "../core/log";
 import { ops } from "../core/ops";
 import { state } from "../core/state";
 import { getExportTransaction } from "../core/transaction";
@@ -78,15 +78,6 @@ const notOpen = (message: string) => () => Promise.reject(new Error(message));
 /** Until its flow lands, a batch or job tells the host it is not available, and completes. */
 async function reportExportNotOpen(): Promise<void> {
   reportAndShow(new Error(EXPORT_NOT_OPEN_MESSAGE));
-}
-
-/** A host that throws from its report still fails the call, but the page shows the error first. */
-export function reportAndShow(error: unknown): void {
-  try {
-    reportBatchExportFinished(0, messageOf(error));
-  } finally {
-    showError(error);
-  }
 }
 
 export function defaultHostFlows(): HostFlows {
