@@ -16,6 +16,7 @@ import { applyGlobalSignatureToDoc, hasSignature, setSignatureFillInput } from "
 import { collectGifFrameBinary, exportBaseName } from "../export/delivery";
 import type { BatchSlot } from "../export/jobs";
 import { finishExportRenderSession, openDocumentForExport, type ExportRenderSession } from "../export/render-session";
+import { abortDeliveries } from "../export/transactions";
 import { markPhotopeaDocumentClosed } from "../renderer/documents";
 import { rendererError } from "../renderer/verify";
 import { REFERENCE_FRAMES_MISSING_ERROR } from "./detect";
@@ -105,13 +106,7 @@ function localStaging(): LocalStaging {
   const abort = async () => {
     const staged = held;
     held = [];
-    for (const delivery of staged) {
-      try {
-        await delivery.abort();
-      } catch (error) {
-        log(`export abort failed: ${messageOf(error)}`);
-      }
-    }
+    await abortDeliveries(staged);
   };
   return {
     stage: async (commit, withdraw = () => undefined) => {

@@ -22,7 +22,11 @@ export async function stageExportDelivery(commit: ExportDelivery["commit"], abor
 /** Withdraws every staged delivery in staging order; never raises. */
 export async function abortExportDeliveries(transaction: ExportTransaction | null | undefined): Promise<void> {
   if (!transaction) return;
-  const staged = transaction.deliveries.splice(0);
+  await abortDeliveries(transaction.deliveries.splice(0));
+}
+
+/** Withdraws the deliveries in order; a withdrawal that fails is logged, never raised. */
+export async function abortDeliveries(staged: readonly ExportDelivery[]): Promise<void> {
   for (const delivery of staged) {
     try {
       await delivery.abort();
