@@ -97,6 +97,19 @@ describe("withBatchSetEdits", () => {
     await expect(withBatchSetEdits(set, () => Promise.reject(new Error("render failed")))).rejects.toThrow("render failed");
     expect(Object.fromEntries(a.edits)).toEqual({ [`${a.id}:normal:0:`]: "mine" });
   });
+
+  it("a set's text given through one instance of a shared content leaves none of the instances changed", async () => {
+    const a = addTestDoc("a.psd");
+    const placed = (path: number[]) => ({ path, name: `so${path[0]}`, localId: "", localLinkedFileId: "c", placedId: "c", placed: "" });
+    const text = (at: number) => ({ smartTextPath: [0], smartObjectPath: [at], name: "s", text: "t", fontName: "", fontSize: "", smartObjectName: "so" });
+    a.smartObjects = [placed([0]), placed([1]), placed([2])];
+    a.smartTexts = [text(0), text(1), text(2)];
+    a.edits.set(`${a.id}:smart:0:2`, "mine");
+    const [set] = parseBatchSets(JSON.stringify([{ name: "S", values: { [`${a.id}:smart:0:0`]: "set" } }]));
+    const seen = await withBatchSetEdits(set, async () => Object.fromEntries(a.edits));
+    expect(seen).toEqual({ [`${a.id}:smart:0:0`]: "set", [`${a.id}:smart:0:1`]: "set", [`${a.id}:smart:0:2`]: "set" });
+    expect(Object.fromEntries(a.edits)).toEqual({ [`${a.id}:smart:0:2`]: "mine" });
+  });
 });
 
 describe("applyNativeVisibilityOverrides", () => {

@@ -54,29 +54,39 @@ export function parseBatchSets(batchSetsJson: unknown): BatchSet[] {
   return sets.filter((set) => [...set.values.values()].some((value) => asText(value).trim() !== ""));
 }
 
-interface SavedEdit {
-  doc: PsdDocument;
-  had: boolean;
-  value: string | undefined;
+interface SavedEdits {
+  edits: Map<string, string>;
+  editors: Map<string, string> | undefined;
+  smart: boolean;
 }
 
-/** Runs the action with the set's texts in place, and puts every document's own edits back. */
+/**
+ * Runs the action with the set's texts in place, and puts every document's own edits back. A
+ * smart-object edit also reaches the other instances of its content, so the whole edit map of
+ * each touched document is kept and put back, not only the ids the set names.
+ */
 export async function withBatchSetEdits<T>(set: BatchSet, action: () => Promise<T>): Promise<T> {
-  const saved = new Map<string, SavedEdit>();
+  const saved = new Map<PsdDocument, SavedEdits>();
   for (const [id, value] of set.values) {
     const doc = getDoc(id.split(":")[0]);
     if (!doc) continue;
-    if (!saved.has(id)) saved.set(id, { doc, had: doc.edits.has(id), value: doc.edits.get(id) });
+    let entry = saved.get(doc);
+    if (!entry) {
+      entry = { edits: new Map(doc.edits), editors: doc.sharedTextEditors ? new Map(doc.sharedTextEditors) : undefined, smart: false };
+      saved.set(doc, entry);
+    }
+    if (id.includes(":smart:")) entry.smart = true;
     setTextEdit(doc, id, asText(value), BATCH_SET_EDIT_REASON);
   }
   try {
     return await action();
   } finally {
-    for (const [id, entry] of saved) {
-      if (!state.docs.includes(entry.doc)) continue;
-      if (entry.had) entry.doc.edits.set(id, entry.value ?? "");
-      else entry.doc.edits.delete(id);
-      if (id.includes(":smart:")) invalidateSmartTextExportPrime(entry.doc, BATCH_SET_RESTORE_REASON);
+    for (const [doc, entry] of saved) {
+      if (!state.docs.includes(doc)) continue;
+      doc.edits.clear();
+      for (const [id, text] of entry.edits) doc.edits.set(id, text);
+      doc.sharedTextEditors = entry.editors;
+      if (entry.smart) invalidateSmartTextExportPrime(doc, BATCH_SET_RESTORE_REASON);
     }
   }
 }
