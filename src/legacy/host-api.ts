@@ -3,7 +3,7 @@
 // Gecko thumbnail push) the flavour record decides. There are no jobs and no transactions:
 // every delivery is final once sent. The work behind the members is the flows record.
 import type { LegacyPsdSmartObjectApi, LegacySnapshotOptionsRecord, LegacySnapshotRecord } from "../protocol/host";
-import { getDocById } from "../psd-engine/core/keys";
+import { asText, getDocById } from "../psd-engine/core/keys";
 import { READY_STATUS } from "../psd-engine/core/labels";
 import { setStatus } from "../psd-engine/core/log";
 import { ops } from "../psd-engine/core/ops";
@@ -14,7 +14,6 @@ import { readJsonArgument, readJsonList } from "../psd-engine/host/files";
 import {
   DEFAULT_THUMBNAIL_LIMIT,
   allDocumentsMembers,
-  asText,
   clearEmbossPatternModes,
   documentRunMembers,
   dropAllDocuments,

@@ -7,7 +7,7 @@ import { log, setBusy, showError } from "../psd-engine/core/log";
 import { ops } from "../psd-engine/core/ops";
 import { state } from "../psd-engine/core/state";
 import type { FileLike, FontRecord, PsdDocument } from "../psd-engine/core/types";
-import { getOrLoadFont, setFontForText } from "../psd-engine/documents/fonts";
+import { getOrLoadFont, psSuffix, setFontForText } from "../psd-engine/documents/fonts";
 import { addAndScanDocument, failureText, type ImportResult, preloadForImport } from "../psd-engine/documents/import";
 import { closeAllDocuments, OPEN_BYTES_IDLE_MS, openDocumentByAddress, rendererOpenUrl, tagActiveDocument } from "../psd-engine/renderer/documents";
 import { hostProfile } from "./flavour";
@@ -37,10 +37,6 @@ export async function legacyImportFiles(files: ArrayLike<ImportFile> | null | un
     ops.render();
   }
   return result;
-}
-
-function psSuffix(record: FontRecord): string {
-  return record.psName ? ` / ${record.psName}` : "";
 }
 
 /** The global font; per-text choices stay and keep winning for their texts. */

@@ -3,7 +3,7 @@
 // one frame, delivered without a delay of its own so the GIF has one uniform delay. A failing
 // output never stops the batch; it is named in the summary the host gets at the end.
 import { postStatus, hostBridge, reportBatchExportFinished } from "../core/bridge";
-import { pathKey } from "../core/keys";
+import { asText, pathKey } from "../core/keys";
 import { log, messageOf, setBusy, showError } from "../core/log";
 import { ops } from "../core/ops";
 import { state } from "../core/state";
@@ -51,10 +51,6 @@ export interface GifBatchFlows {
   exportEmojiGif(doc: PsdDocument, signature: unknown, delayMs: unknown, signatureMatchMode: unknown, batch: BatchSlot): Promise<void>;
   /** One export job for the batch slot; its failure is raised. */
   runEmojiJob(job: Record<string, unknown>, batch: BatchSlot): Promise<void>;
-}
-
-function asText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

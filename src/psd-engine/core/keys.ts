@@ -108,6 +108,11 @@ function followSharedInstances(doc: PsdDocument, id: string, text: string): void
   }
 }
 
+/** An outside value as text; absent values are empty. */
+export function asText(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }

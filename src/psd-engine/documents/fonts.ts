@@ -117,7 +117,8 @@ export function setFontForText(doc: PsdDocument, textId: string, font: FontRecor
   if (textId.includes(":smart:")) invalidateSmartTextExportPrime(doc, "字体映射改变");
 }
 
-function psSuffix(record: FontRecord): string {
+/** The PostScript name after a font file's name in the log lines, when the font has one. */
+export function psSuffix(record: FontRecord): string {
   return record.psName ? ` / ${record.psName}` : "";
 }
 

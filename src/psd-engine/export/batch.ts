@@ -2,7 +2,7 @@
 // pass and are put back afterwards, the host's visibility switches written into every
 // document, and the batch PNG export with one whole-document PNG per document and set.
 import { reportBatchExportFinished } from "../core/bridge";
-import { getDoc, invalidateSmartTextExportPrime, setTextEdit } from "../core/keys";
+import { asText, getDoc, invalidateSmartTextExportPrime, setTextEdit } from "../core/keys";
 import { log, reportAndShow, setBusy } from "../core/log";
 import { ops } from "../core/ops";
 import { state } from "../core/state";
@@ -19,10 +19,6 @@ export interface BatchSet {
   name: string;
   /** Text id to text. */
   values: Map<string, unknown>;
-}
-
-function asText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -2,7 +2,7 @@
 // the finishing calls of its files reach the host only after the renderer rendered them,
 // closed its documents and still verified. A renderer that breaks on the way is rebuilt once
 // and the job runs again from the start; what the first attempt staged is withdrawn.
-import { getDocById, invalidateSmartTextExportPrime, pathKey, setTextEdit } from "../core/keys";
+import { asText, getDocById, invalidateSmartTextExportPrime, pathKey, setTextEdit } from "../core/keys";
 import { log, messageOf, setBusy, showError } from "../core/log";
 import { ops } from "../core/ops";
 import { state } from "../core/state";
@@ -72,10 +72,6 @@ export type ExportJobRow = (context: ExportJobContext) => Promise<void>;
 
 /** Export type to flow; start-up fills it, so flows of later rooms join without an import here. */
 export type ExportJobTypes = ReadonlyMap<string, ExportJobRow>;
-
-function asText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
 
 function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];

@@ -9,7 +9,7 @@
 // by start-up; a flow not handed in fails plainly (the batch and job members report
 // "这项导出尚未开放" to the host and complete).
 import { EMOJI_DEFAULT_DELAY_MS } from "../animation/emoji-timing";
-import { getDocById, pathKey, setTextEdit } from "../core/keys";
+import { asText, getDocById, pathKey, setTextEdit } from "../core/keys";
 import { log, reportAndShow, setBusy, setStatus, showError } from "../core/log";
 import { ops } from "../core/ops";
 import { state } from "../core/state";
@@ -97,10 +97,6 @@ export function defaultHostFlows(): HostFlows {
     exportEmojiGifToAndroid: notOpen(EXPORT_NOT_OPEN_MESSAGE),
     collectEmojiGifFrames: notOpen(EXPORT_NOT_OPEN_MESSAGE),
   };
-}
-
-export function asText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
 }
 
 /**
