@@ -186,6 +186,19 @@ describe("collectEmojiVideoTimelineFrames: layer states", () => {
     );
   });
 
+  it("a layer turning between linear keys is stored turned at the playhead: that frame turns it by nothing", () => {
+    const turning = layer("turn", {
+      timeline: timeline([
+        transformTrack([
+          [0, { rotation: 0 }],
+          [1, { rotation: 2 }],
+        ]),
+      ]),
+    });
+    const rotations = statesAt([turning], 0.5).map((states) => states[0].transform?.rotation);
+    expect(rotations.map((r) => Number(r?.toFixed(9)))).toEqual([-1, -0.5, 0, 0.5]);
+  });
+
   it("a layer with a transform track is hidden before its start and after its out time", () => {
     const windowed = layer("w", {
       timeline: timeline(

@@ -131,17 +131,21 @@ describe("mergeEmojiIdenticalFrames", () => {
 });
 
 describe("referenceTimelineAnchorTransform", () => {
-  const track = trackOf([
-    [0, { translation: [0, 0] }],
-    [1, { translation: [10, 0] }],
-    [1.5, { translation: [15, 0] }],
-  ]);
+  const keys = (interpolation: "linear" | "hold") =>
+    trackOf([
+      [0, { translation: [0, 0] }, interpolation],
+      [1, { translation: [10, 0] }, interpolation],
+      [1.5, { translation: [15, 0] }, interpolation],
+    ]);
+  const at = (playhead: number) => ({ imageResources: timelineInfo({ step: 0.1, duration: 2, playhead }).imageResources });
   it.each([
-    ["a playhead at 1.1 s takes the key at 1.0 s", { imageResources: timelineInfo({ step: 0.1, duration: 2, playhead: 1.1 }).imageResources }, 10],
-    ["no timeline information takes the first key", {}, 0],
-    ["a negative playhead takes the last key", { imageResources: timelineInfo({ step: 0.1, duration: 2, playhead: -1 }).imageResources }, 15],
-  ])("%s", (_, psd, x) => {
-    expect(referenceTimelineAnchorTransform(track, { width: 1, height: 1, ...psd })?.translationX).toBe(x);
+    ["hold keys: a playhead at 1.1 s takes the key at 1.0 s", "hold", at(1.1), 10],
+    // the file stores the layer as it shows between linear keys
+    ["linear keys: a playhead at 1.1 s takes the interpolated state", "linear", at(1.1), 11],
+    ["no timeline information takes the first key", "linear", {}, 0],
+    ["a negative playhead takes the last key", "linear", at(-1), 15],
+  ] as const)("%s", (_, interpolation, psd, x) => {
+    expect(referenceTimelineAnchorTransform(keys(interpolation), { width: 1, height: 1, ...psd })?.translationX).toBeCloseTo(x, 9);
   });
 });
 

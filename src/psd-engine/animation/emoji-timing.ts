@@ -4,13 +4,7 @@
 import { LINEAR_INTERPOLATION, layerTimeline, timelineInformation, type TimelineTrackRecord } from "../../psd/animation-records";
 import { asNumber, limitReferenceDelayMs } from "./delays";
 import type { EmojiStateFrame, FrameLayerState, LayerInfo, ParsedTree, RelativeTimelineTransform, TimelineTransform, VideoTimelineInfo } from "./types";
-import {
-  TIMELINE_TOLERANCE_S,
-  referenceFractionSeconds,
-  referenceLastTimelineTransform,
-  referenceTimelineTransformAt,
-  timelineTransformOf,
-} from "./video-timeline";
+import { TIMELINE_TOLERANCE_S, referenceFractionSeconds, referenceLastTimelineTransform, timelineTransformOf } from "./video-timeline";
 
 export const EMOJI_MIN_DELAY_MS = 20;
 export const EMOJI_MAX_DELAY_MS = 2000;
@@ -93,11 +87,15 @@ export function mergeEmojiIdenticalFrames<F extends EmojiStateFrame>(frames: rea
   return kept;
 }
 
-/** Where the file stores the layer: the key in effect at the document's playhead. */
+/**
+ * Where the file stores the layer: its transform at the document's playhead. Between linear
+ * keys the stored layer is the interpolated one, as the frames are; taking the earlier key
+ * would count the motion up to the playhead twice.
+ */
 export function referenceTimelineAnchorTransform(track: TimelineTrackRecord | null | undefined, psd: ParsedTree | null | undefined): TimelineTransform | null {
   if (sortedTransformKeys(track).length === 0) return null;
   const playhead = referenceFractionSeconds(timelineInformation(psd)?.time);
-  if (Number.isFinite(playhead) && playhead >= 0) return referenceTimelineTransformAt(track, playhead);
+  if (Number.isFinite(playhead) && playhead >= 0) return emojiTransformAt(track, playhead);
   return referenceLastTimelineTransform(track);
 }
 
