@@ -10,7 +10,7 @@ import { state } from "../core/state";
 import type { LayerNode, LayerPath, PsdDocument } from "../core/types";
 import { applyTextUpdates } from "../documents/apply";
 import { fillAllWithSignature } from "../documents/signature";
-import { type BatchSet, applyNativeVisibilityOverrides, parseBatchSets, withBatchSetEdits } from "../export/batch";
+import { type BatchSet, applyNativeVisibilityOverrides, parseBatchSets, runHostBatch, withBatchSetEdits } from "../export/batch";
 import { collectGifFrameBinary, exportBaseName } from "../export/delivery";
 import type { BatchSlot } from "../export/jobs";
 import {
@@ -244,61 +244,54 @@ export async function exportAllGifToAndroidCollector(
   emoji: unknown = false,
   jobsJson: unknown = "[]",
 ): Promise<void> {
-  if (state.nativeBatchExportRunning) {
-    log("忽略重复 GIF 批量导出请求：上一轮仍在执行");
-    reportBatchExportFinished(0, GIF_BATCH_ALREADY_RUNNING_MESSAGE);
-    return;
-  }
-  state.nativeBatchExportRunning = true;
-  const summary: GifBatchSummary = { successes: [], failures: [] };
-  try {
-    applyNativeVisibilityOverrides(visibilityJson);
-    const sets = parseBatchSets(batchSetsJson);
-    const emojiMode = emojiOn(emoji);
-    const jobs = emojiMode ? parseEmojiJobs(jobsJson) : new Map<string, Record<string, unknown>>();
-    if (!jobs.size) fillAllWithSignature(signature, signatureMatchMode);
-    const docs = [...state.docs];
-    const total = docs.length * sets.length;
-    setBusy(true, `批量导出 0/${total}`);
-    let docIndex = 0;
-    for (let s = 0; s < sets.length; s++) {
-      const set = sets[s];
-      await withBatchSetEdits(set, async () => {
-        for (const doc of docs) {
-          doc.embossPatternEnabled = false;
-          const name = exportBaseName(doc, set, s, sets.length);
-          try {
-            if (emojiMode) {
-              const slot: BatchSlot = { exportIndex: docIndex, outputName: name + EMOJI_SUFFIX };
-              if (jobs.size) {
-                const job = jobs.get(doc.id);
-                if (!job) throw new Error(doc.name + MISSING_EMOJI_JOB_SUFFIX);
-                await flows.runEmojiJob(emojiJobForSet(job, doc, set), slot);
+  await runHostBatch(
+    "忽略重复 GIF 批量导出请求：上一轮仍在执行",
+    GIF_BATCH_ALREADY_RUNNING_MESSAGE,
+    async () => {
+      const summary: GifBatchSummary = { successes: [], failures: [] };
+      applyNativeVisibilityOverrides(visibilityJson);
+      const sets = parseBatchSets(batchSetsJson);
+      const emojiMode = emojiOn(emoji);
+      const jobs = emojiMode ? parseEmojiJobs(jobsJson) : new Map<string, Record<string, unknown>>();
+      if (!jobs.size) fillAllWithSignature(signature, signatureMatchMode);
+      const docs = [...state.docs];
+      const total = docs.length * sets.length;
+      setBusy(true, `批量导出 0/${total}`);
+      let docIndex = 0;
+      for (let s = 0; s < sets.length; s++) {
+        const set = sets[s];
+        await withBatchSetEdits(set, async () => {
+          for (const doc of docs) {
+            doc.embossPatternEnabled = false;
+            const name = exportBaseName(doc, set, s, sets.length);
+            try {
+              if (emojiMode) {
+                const slot: BatchSlot = { exportIndex: docIndex, outputName: name + EMOJI_SUFFIX };
+                if (jobs.size) {
+                  const job = jobs.get(doc.id);
+                  if (!job) throw new Error(doc.name + MISSING_EMOJI_JOB_SUFFIX);
+                  await flows.runEmojiJob(emojiJobForSet(job, doc, set), slot);
+                } else {
+                  await flows.exportEmojiGif(doc, "", delayMs, signatureMatchMode, slot);
+                }
+                summary.successes.push(slot.outputName);
               } else {
-                await flows.exportEmojiGif(doc, "", delayMs, signatureMatchMode, slot);
+                await exportAutoGifOutput(doc, { docIndex, total, name });
+                summary.successes.push(name);
               }
-              summary.successes.push(slot.outputName);
-            } else {
-              await exportAutoGifOutput(doc, { docIndex, total, name });
-              summary.successes.push(name);
+            } catch (error) {
+              const reason = messageOf(error);
+              summary.failures.push({ name, reason });
+              markPhotopeaDocumentClosed(doc, reason);
+              log(`${name} GIF 导出失败，继续处理下一个 PSD：${reason}`);
+            } finally {
+              docIndex++;
             }
-          } catch (error) {
-            const reason = messageOf(error);
-            summary.failures.push({ name, reason });
-            markPhotopeaDocumentClosed(doc, reason);
-            log(`${name} GIF 导出失败，继续处理下一个 PSD：${reason}`);
-          } finally {
-            docIndex++;
           }
-        }
-      });
-    }
-    sendGifBatchSummary(summary);
-  } catch (error) {
-    reportBatchFailure(error);
-  } finally {
-    state.nativeBatchExportRunning = false;
-    setBusy(false);
-    ops.render();
-  }
+        });
+      }
+      sendGifBatchSummary(summary);
+    },
+    reportBatchFailure,
+  );
 }

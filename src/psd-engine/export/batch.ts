@@ -99,6 +99,29 @@ export function applyNativeVisibilityOverrides(visibilityJson: unknown): void {
   log(`批量导出应用显示控制覆盖：${entries.length} 条 × ${state.docs.length} 份`);
 }
 
+/**
+ * Runs one host batch at a time: a batch asked for while one runs is logged with `ignoredLine`
+ * and refused to the host with `refusal`. The batch's own failure goes to `onFailure`; whatever
+ * happened, the running flag and busy clear and the page is redrawn.
+ */
+export async function runHostBatch(ignoredLine: string, refusal: string, run: () => Promise<void>, onFailure: (error: unknown) => void): Promise<void> {
+  if (state.nativeBatchExportRunning) {
+    log(ignoredLine);
+    reportBatchExportFinished(0, refusal);
+    return;
+  }
+  state.nativeBatchExportRunning = true;
+  try {
+    await run();
+  } catch (error) {
+    onFailure(error);
+  } finally {
+    state.nativeBatchExportRunning = false;
+    setBusy(false);
+    ops.render();
+  }
+}
+
 /** The host's PNG batch: every document once per text set, each delivered as it is made. */
 export async function exportAllToAndroidCollector(
   signature: unknown,
@@ -106,39 +129,32 @@ export async function exportAllToAndroidCollector(
   signatureMatchMode: unknown,
   visibilityJson: unknown,
 ): Promise<void> {
-  if (state.nativeBatchExportRunning) {
-    log("忽略重复批量导出请求：上一轮仍在执行");
-    reportBatchExportFinished(0, BATCH_ALREADY_RUNNING_MESSAGE);
-    return;
-  }
-  state.nativeBatchExportRunning = true;
-  try {
-    applyNativeVisibilityOverrides(visibilityJson);
-    const sets = parseBatchSets(batchSetsJson);
-    fillAllWithSignature(signature, signatureMatchMode);
-    const docs = [...state.docs];
-    const total = docs.length * sets.length;
-    log(`android batch export start docs=${docs.length} batchSets=${sets.length} total=${total}`);
-    setBusy(true, `批量导出 0/${total}`);
-    let count = 0;
-    for (let s = 0; s < sets.length; s++) {
-      const set = sets[s];
-      await withBatchSetEdits(set, async () => {
-        for (const doc of docs) {
-          doc.embossPatternEnabled = false;
-          count++;
-          const name = exportBaseName(doc, set, s, sets.length);
-          setBusy(true, `批量导出 ${count}/${total}：${name}`);
-          const png = await exportPngSnapshot(doc, true);
-          await collectExportBinary(png, `${name}.png`, PNG_MIME_TYPE);
-        }
-      });
-    }
-  } catch (error) {
-    reportAndShow(error);
-  } finally {
-    state.nativeBatchExportRunning = false;
-    setBusy(false);
-    ops.render();
-  }
+  await runHostBatch(
+    "忽略重复批量导出请求：上一轮仍在执行",
+    BATCH_ALREADY_RUNNING_MESSAGE,
+    async () => {
+      applyNativeVisibilityOverrides(visibilityJson);
+      const sets = parseBatchSets(batchSetsJson);
+      fillAllWithSignature(signature, signatureMatchMode);
+      const docs = [...state.docs];
+      const total = docs.length * sets.length;
+      log(`android batch export start docs=${docs.length} batchSets=${sets.length} total=${total}`);
+      setBusy(true, `批量导出 0/${total}`);
+      let count = 0;
+      for (let s = 0; s < sets.length; s++) {
+        const set = sets[s];
+        await withBatchSetEdits(set, async () => {
+          for (const doc of docs) {
+            doc.embossPatternEnabled = false;
+            count++;
+            const name = exportBaseName(doc, set, s, sets.length);
+            setBusy(true, `批量导出 ${count}/${total}：${name}`);
+            const png = await exportPngSnapshot(doc, true);
+            await collectExportBinary(png, `${name}.png`, PNG_MIME_TYPE);
+          }
+        });
+      }
+    },
+    reportAndShow,
+  );
 }
