@@ -79,6 +79,17 @@ describe("the render PSD", () => {
     expect(doc.buffer).toBe(own);
   });
 
+  it("an edit made while the tile renders leaves the render PSD to be built again", async () => {
+    const doc = await embossDoc();
+    tileReply = () => {
+      setTextEdit(doc, textId(doc, doc.smartTexts[0], "smart"), "渲染中改的", "test");
+      return { texts: [], binaries: [TEXT_TILE()] };
+    };
+    const first = await legacyPrepareEmbossPatternBuffer(doc);
+    tileReply = () => ({ texts: [], binaries: [TEXT_TILE()] });
+    expect(await legacyPrepareEmbossPatternBuffer(doc)).not.toBe(first);
+  });
+
   it("opens a slow source once more after a clean reload", async () => {
     failFirstOpen = true;
     const doc = await embossDoc();

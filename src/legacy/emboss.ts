@@ -131,10 +131,19 @@ export async function legacyRenderEmbossPatternTile(doc: PsdDocument, sourceSmar
 export async function legacyPrepareEmbossPatternBuffer(doc: PsdDocument): Promise<ArrayBuffer | null> {
   const start = startEmbossBuild(doc);
   if ("bytes" in start) return start.bytes;
-  const tile = await legacyRenderEmbossPatternTile(doc, start.source);
-  const bytes = replaceEmbossPatternInBuffer(doc, start.fill, tile);
-  doc.embossRenderBuffer = bytes;
+  // an edit that lands while the tile renders sets the flag again, so the next export rebuilds
+  const wasDirty = doc.embossBufferDirty;
   doc.embossBufferDirty = false;
+  let bytes: ArrayBuffer;
+  let tile: Awaited<ReturnType<typeof legacyRenderEmbossPatternTile>>;
+  try {
+    tile = await legacyRenderEmbossPatternTile(doc, start.source);
+    bytes = replaceEmbossPatternInBuffer(doc, start.fill, tile);
+  } catch (error) {
+    doc.embossBufferDirty = wasDirty || doc.embossBufferDirty;
+    throw error;
+  }
+  doc.embossRenderBuffer = bytes;
   log(`pattern-fill-updated:${tile.width}x${tile.height}`);
   return bytes;
 }
