@@ -4,10 +4,11 @@
 // a renderer failure; and a template whose pattern source cannot be read.
 import { expect, test, type Page } from "@playwright/test";
 import { embossTemplate } from "../fixtures/emboss-template";
-import { addFaultRules, addRecordingBridge, bridgeCallCount, bridgeCallsSince } from "../support/engine-bridge";
+import { bridgeCallCount, bridgeCallsSince } from "../support/engine-bridge";
 import { contains, decodePng, diffBox, type Box, type Image } from "../support/text-renderer";
 import type { FaultRule } from "../../src/protocol/wire";
 import type { NativeSnapshot as Snapshot } from "../../src/protocol/host";
+import { call, openEngine as openEnginePage } from "../support/engine-page";
 
 type HostWindow = Window & {
   NativePsdSmartObject: Record<string, (...args: unknown[]) => unknown> & { __debug: Record<string, (...args: unknown[]) => unknown> };
@@ -15,22 +16,7 @@ type HostWindow = Window & {
 
 const FILL_BOX: Box = { left: 100, top: 40, right: 164, bottom: 72 };
 
-async function openEngine(page: Page, rules: FaultRule[] = []): Promise<void> {
-  await addRecordingBridge(page);
-  if (rules.length) await addFaultRules(page, rules);
-  await page.goto("/psd-engine/index.html?debug=1");
-  await page.waitForFunction(() => {
-    const api = (window as unknown as Partial<HostWindow>).NativePsdSmartObject;
-    return !!api && (api.snapshot() as Snapshot & { ready: boolean }).ready;
-  });
-}
-
-function call(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(([name, list]) => (window as unknown as HostWindow).NativePsdSmartObject[name as string](...(list as unknown[])), [
-    member,
-    args,
-  ] as const);
-}
+const openEngine = (page: Page, rules: FaultRule[] = []) => openEnginePage(page, rules, "?debug=1");
 
 async function importDoc(page: Page, name: string, bytes: ArrayBuffer): Promise<void> {
   await call(page, "importAndroidFiles", JSON.stringify([{ name, base64: Buffer.from(bytes).toString("base64") }]));

@@ -3,33 +3,14 @@
 // collapse into one image inside a job rebuilding the renderer.
 import { expect, test, type Page } from "@playwright/test";
 import { type Layer, type Psd, writePsd } from "../../src/psd/ag-psd";
-import type { FaultRule } from "../../src/protocol/wire";
-import type { NativeSnapshot as Snapshot } from "../../src/protocol/host";
 import { timeline, timelineInfo, transformTrack } from "../fixtures/animation-trees";
 import { pixelLayer } from "../fixtures/raster-fixtures";
 import { HAVE_REAL_FILES, readRealFile } from "../fixtures/real-files";
-import { addFaultRules, addRecordingBridge, bridgeCalls, bridgeLogs, deliveredGifFrames } from "../support/engine-bridge";
+import { bridgeCalls, bridgeLogs, deliveredGifFrames } from "../support/engine-bridge";
 import { decodePng, type Image } from "../support/text-renderer";
+import { call, openEngine } from "../support/engine-page";
 
-type HostWindow = Window & { NativePsdSmartObject: Record<string, (...args: unknown[]) => unknown> };
 type Rgba = [number, number, number, number];
-
-async function openEngine(page: Page, rules: FaultRule[] = []): Promise<void> {
-  await addRecordingBridge(page);
-  if (rules.length) await addFaultRules(page, rules);
-  await page.goto("/psd-engine/index.html");
-  await page.waitForFunction(() => {
-    const api = (window as unknown as Partial<HostWindow>).NativePsdSmartObject;
-    return !!api && (api.snapshot() as Snapshot & { ready: boolean }).ready;
-  });
-}
-
-function call(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(([name, list]) => (window as unknown as HostWindow).NativePsdSmartObject[name as string](...(list as unknown[])), [
-    member,
-    args,
-  ] as const);
-}
 
 async function importDoc(page: Page, name: string, bytes: Uint8Array): Promise<void> {
   await call(page, "importAndroidFiles", JSON.stringify([{ name, base64: Buffer.from(bytes).toString("base64") }]));

@@ -8,8 +8,9 @@ import { buildPsd, type DocSpec } from "../fixtures/psd-builder";
 import { decodePng, type Box, type Image } from "../support/text-renderer";
 import { buildExportFolderGroupScript, buildExportSelectedLayersScript } from "../../src/psd-engine/renderer/scripts/export-scripts";
 import { HAVE_REAL_FILES, REAL_FILES_MISSING, readRealFile } from "../fixtures/real-files";
-import { addRecordingBridge, bridgeCallCount, bridgeCallsSince } from "../support/engine-bridge";
+import { bridgeCallCount, bridgeCallsSince } from "../support/engine-bridge";
 import type { NativeSnapshot as Snapshot } from "../../src/protocol/host";
+import { call, openEngine as openEnginePage } from "../support/engine-page";
 
 interface Reply {
   texts: string[];
@@ -20,21 +21,7 @@ type HostWindow = Window & {
   NativePsdSmartObject: Record<string, (...args: unknown[]) => unknown> & { __debug: Record<string, (...args: unknown[]) => unknown> };
 };
 
-async function openEngine(page: Page): Promise<void> {
-  await addRecordingBridge(page);
-  await page.goto("/psd-engine/index.html?debug=1");
-  await page.waitForFunction(() => {
-    const api = (window as unknown as Partial<HostWindow>).NativePsdSmartObject;
-    return !!api && (api.snapshot() as Snapshot & { ready: boolean }).ready;
-  });
-}
-
-function call(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(([name, list]) => (window as unknown as HostWindow).NativePsdSmartObject[name as string](...(list as unknown[])), [
-    member,
-    args,
-  ] as const);
-}
+const openEngine = (page: Page) => openEnginePage(page, [], "?debug=1");
 
 const callCount = bridgeCallCount;
 const callsSince = bridgeCallsSince;

@@ -3,27 +3,12 @@
 // job's frames finished only after its close-all.
 import { expect, test, type Page } from "@playwright/test";
 import { buildPsd, type DocSpec } from "../fixtures/psd-builder";
-import { addRecordingBridge, bridgeCalls, bridgeLogs } from "../support/engine-bridge";
+import { bridgeCalls, bridgeLogs } from "../support/engine-bridge";
 import { decodePng, type Image } from "../support/text-renderer";
 import type { NativeSnapshot as Snapshot } from "../../src/protocol/host";
+import { call, openEngine } from "../support/engine-page";
 
 type HostWindow = Window & { NativePsdSmartObject: Record<string, (...args: unknown[]) => unknown> };
-
-async function openEngine(page: Page): Promise<void> {
-  await addRecordingBridge(page);
-  await page.goto("/psd-engine/index.html");
-  await page.waitForFunction(() => {
-    const api = (window as unknown as Partial<HostWindow>).NativePsdSmartObject;
-    return !!api && (api.snapshot() as Snapshot & { ready: boolean }).ready;
-  });
-}
-
-function call(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(([name, list]) => (window as unknown as HostWindow).NativePsdSmartObject[name as string](...(list as unknown[])), [
-    member,
-    args,
-  ] as const);
-}
 
 async function importDoc(page: Page, name: string, spec: DocSpec): Promise<string> {
   await call(page, "importAndroidFiles", JSON.stringify([{ name, base64: Buffer.from(buildPsd(spec)).toString("base64") }]));

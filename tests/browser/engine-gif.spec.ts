@@ -5,27 +5,9 @@ import { type Layer, type Psd, writePsd } from "../../src/psd/ag-psd";
 import { buildPsd } from "../fixtures/psd-builder";
 import { pixelLayer } from "../fixtures/raster-fixtures";
 import { HAVE_REAL_FILES, readRealFile } from "../fixtures/real-files";
-import { addRecordingBridge, bridgeCalls, bridgeLogs, deliveredGifFrames } from "../support/engine-bridge";
+import { bridgeCalls, bridgeLogs, deliveredGifFrames } from "../support/engine-bridge";
 import { decodePng, type Image } from "../support/text-renderer";
-import type { NativeSnapshot as Snapshot } from "../../src/protocol/host";
-
-type HostWindow = Window & { NativePsdSmartObject: Record<string, (...args: unknown[]) => unknown> };
-
-async function openEngine(page: Page): Promise<void> {
-  await addRecordingBridge(page);
-  await page.goto("/psd-engine/index.html");
-  await page.waitForFunction(() => {
-    const api = (window as unknown as Partial<HostWindow>).NativePsdSmartObject;
-    return !!api && (api.snapshot() as Snapshot & { ready: boolean }).ready;
-  });
-}
-
-function call(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(([name, list]) => (window as unknown as HostWindow).NativePsdSmartObject[name as string](...(list as unknown[])), [
-    member,
-    args,
-  ] as const);
-}
+import { call, openEngine } from "../support/engine-page";
 
 async function importDoc(page: Page, name: string, bytes: ArrayBuffer | Uint8Array): Promise<void> {
   await call(page, "importAndroidFiles", JSON.stringify([{ name, base64: Buffer.from(bytes as ArrayBuffer).toString("base64") }]));

@@ -3,11 +3,10 @@
 import { expect, test, type Page } from "@playwright/test";
 import type { FaultRule } from "../../src/protocol/wire";
 import { buildPsd, type DocSpec } from "../fixtures/psd-builder";
-import { addFaultRules, addRecordingBridge, bridgeCalls, deliveredFiles } from "../support/engine-bridge";
+import { bridgeCalls, deliveredFiles } from "../support/engine-bridge";
 import { decodePng, type Image } from "../support/text-renderer";
 import type { NativeSnapshot as Snapshot } from "../../src/protocol/host";
-
-type HostWindow = Window & { NativePsdSmartObject: Record<string, (...args: unknown[]) => unknown> };
+import { call, openEngine } from "../support/engine-page";
 
 // Renderer order (path keys): 0 标题, 1 组 (1/0 红块, 1/1 蓝块 hidden), 2 背景.
 const SPEC: DocSpec = {
@@ -26,23 +25,6 @@ const SPEC: DocSpec = {
   ],
 };
 const FLAT: DocSpec = { width: 40, height: 20, layers: [{ name: "底", rect: [0, 0, 40, 20], color: [9, 9, 9] }] };
-
-async function openEngine(page: Page, rules: FaultRule[] = []): Promise<void> {
-  await addRecordingBridge(page);
-  if (rules.length) await addFaultRules(page, rules);
-  await page.goto("/psd-engine/index.html");
-  await page.waitForFunction(() => {
-    const api = (window as unknown as Partial<HostWindow>).NativePsdSmartObject;
-    return !!api && (api.snapshot() as Snapshot & { ready: boolean }).ready;
-  });
-}
-
-function call(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(([name, list]) => (window as unknown as HostWindow).NativePsdSmartObject[name as string](...(list as unknown[])), [
-    member,
-    args,
-  ] as const);
-}
 
 async function importDoc(page: Page, name: string, spec: DocSpec): Promise<string> {
   await call(page, "importAndroidFiles", JSON.stringify([{ name, base64: Buffer.from(buildPsd(spec)).toString("base64") }]));
