@@ -7,9 +7,9 @@ import type { PsdDocument } from "../psd-engine/core/types";
 import { FOLDER_EXPORT_IDLE_MS, FOLDER_EXPORT_SETTLE_MS, NO_FOLDER_SELECTED_MESSAGE, normalizeFolderGroups } from "../psd-engine/export/folder-groups";
 import { PNG_MIME_TYPE, collectExportBinary } from "../psd-engine/export/delivery";
 import { applyTextUpdates, applyVisibility } from "../psd-engine/documents/apply";
-import { afterTextUpdatesForExport, openDocumentForExport } from "../psd-engine/export/render-session";
+import { afterTextUpdatesForExport, openDocumentForExport, runBusyExportFlow } from "../psd-engine/export/render-session";
+import { fillAllWithSignature } from "../psd-engine/documents/signature";
 import { buildExportFolderGroupScript } from "../psd-engine/renderer/scripts/export-scripts";
-import { fillAllWithSignature, runLegacyExportFlow } from "./flow";
 
 export async function exportLegacyFolderGroups(doc: PsdDocument, groups: unknown, signature: unknown, signatureMatchMode: unknown): Promise<void> {
   const list = normalizeFolderGroups(doc, Array.isArray(groups) ? groups : []);
@@ -17,7 +17,7 @@ export async function exportLegacyFolderGroups(doc: PsdDocument, groups: unknown
   doc.embossPatternEnabled = false;
   log(`android folder export start doc=${doc.name} docId=${doc.id} groups=${list.length}`);
   setBusy(true, `分文件夹导出：${doc.name}`);
-  await runLegacyExportFlow(doc, async (held) => {
+  await runBusyExportFlow(doc, async (held) => {
     fillAllWithSignature(signature, signatureMatchMode);
     held.session = await openDocumentForExport(doc, { patchSmartTextBuffer: false });
     await applyTextUpdates(doc);

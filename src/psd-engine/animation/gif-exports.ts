@@ -13,8 +13,8 @@ import { notifyGifExportFinished } from "../export/transactions";
 import { markPhotopeaDocumentClosed } from "../renderer/documents";
 import { EXPORT_SELECTED_STAGE_PREFIX, buildExportSelectedLayersScript, cleanForceOpaquePaths } from "../renderer/scripts/export-scripts";
 import { DEFAULT_FRAME_DELAY_MS, asNumber, limitReferenceDelayMs } from "./delays";
-import { REFERENCE_FRAMES_MISSING_ERROR, collectReferenceGifFrames, referenceFallbackDelayMs } from "./detect";
-import { exportReferenceLayerSetGifFrame, exportReferenceTimelineGifFrame, readyCopyForFrames } from "./frame-render";
+import { REFERENCE_FRAMES_MISSING_ERROR, type ReferenceDetectorProfile, collectReferenceGifFrames, referenceFallbackDelayMs } from "./detect";
+import { type FrameCaptureOptions, exportReferenceLayerSetGifFrame, exportReferenceTimelineGifFrame, readyCopyForFrames } from "./frame-render";
 import { type FrameCollection, isStateFrame } from "./types";
 
 export const TOO_FEW_CONFIGURED_FRAMES_MESSAGE = "GIF 导出至少需要两个可播放帧";
@@ -56,7 +56,8 @@ export function normalizeConfiguredGifFrames(framesJson: unknown): ConfiguredGif
   return frames;
 }
 
-function summaryJson(output: string): string {
+/** The summary of a one-document GIF that went out whole. */
+export function summaryJson(output: string): string {
   return JSON.stringify({ successes: [output], failures: [] });
 }
 
@@ -117,13 +118,14 @@ export async function exportConfiguredGifFramesToAndroid(
   await notifyGifExportFinished(summaryJson(output));
 }
 
-function logDetection(doc: PsdDocument, collection: FrameCollection, fallbackMs: number): void {
+function logDetection(doc: PsdDocument, collection: FrameCollection, fallbackMs: number, plain: boolean): void {
   const frames = collection.frames;
-  let line = `${doc.name} 参考 GIF 卡帧识别：mode=${collection.mode} frames=${frames.length} fallbackDelayMs=${collection.fallbackDelayMs || fallbackMs}`;
+  const shownFallback = plain ? collection.fallbackDelayMs : collection.fallbackDelayMs || fallbackMs;
+  let line = `${doc.name} 参考 GIF 卡帧识别：mode=${collection.mode} frames=${frames.length} fallbackDelayMs=${shownFallback}`;
   if (collection.mode === "video-timeline" && collection.video) {
     const video = collection.video;
     line +=
-      ` videoFps=${video.frameRate} videoDurationMs=${Math.round(video.durationSeconds * 1000)}` +
+      ` videoFps=${plain ? video.frameRate || 0 : video.frameRate} videoDurationMs=${Math.round(video.durationSeconds * 1000)}` +
       ` videoFrameStepMs=${Math.round(video.frameStepSeconds * 1000)}` +
       ` delaySample=${frames
         .slice(0, DELAY_SAMPLE_COUNT)
@@ -131,6 +133,7 @@ function logDetection(doc: PsdDocument, collection: FrameCollection, fallbackMs:
         .join(",")}`;
   }
   log(line);
+  if (plain) return;
   const detail = frames.map((frame, index) => {
     const paths = isStateFrame(frame) ? frame.states.map((s) => s.path) : frame.paths;
     const show = paths.length ? paths.map((path) => pathKey(path)).join("+") : "-";
@@ -139,10 +142,25 @@ function logDetection(doc: PsdDocument, collection: FrameCollection, fallbackMs:
   log(`${doc.name} 参考 GIF 帧明细：${detail.join(" | ")}`);
 }
 
-export async function exportReferenceGifToAndroid(doc: PsdDocument, signature: unknown, delayMs: unknown, signatureMatchMode: unknown): Promise<void> {
+/** Where a page's reference GIF differs: its output name, its detectors, the capture and the detection log. */
+export interface ReferenceGifForm {
+  outputBase?: (doc: PsdDocument) => string;
+  profile?: ReferenceDetectorProfile;
+  capture?: FrameCaptureOptions;
+  /** The detection line with the file's own fallback only, and no per-frame detail line. */
+  plainDetectionLog?: boolean;
+}
+
+export async function exportReferenceGifToAndroid(
+  doc: PsdDocument,
+  signature: unknown,
+  delayMs: unknown,
+  signatureMatchMode: unknown,
+  form: ReferenceGifForm = {},
+): Promise<void> {
   const fallbackMs = referenceFallbackDelayMs(delayMs);
   doc.embossPatternEnabled = false;
-  const output = exportBaseName(doc, null, 0, 1) + REFERENCE_SUFFIX;
+  const output = (form.outputBase ? form.outputBase(doc) : exportBaseName(doc, null, 0, 1)) + REFERENCE_SUFFIX;
   setBusy(true, `GIF 导出 0/1：${output}`);
   await runBusyExportFlow(
     doc,
@@ -156,8 +174,8 @@ export async function exportReferenceGifToAndroid(doc: PsdDocument, signature: u
       const applied = await applyTextUpdates(doc);
       log(`${doc.name} 参考 GIF 文本提交完成 normal=${applied.normalUpdates} smart=${applied.smartUpdates}`);
       await readyCopyForFrames(doc);
-      const collection = collectReferenceGifFrames(doc, delayMs);
-      logDetection(doc, collection, fallbackMs);
+      const collection = collectReferenceGifFrames(doc, delayMs, form.profile);
+      logDetection(doc, collection, fallbackMs, form.plainDetectionLog === true);
       const n = collection.frames.length;
       if (n < 2) throw new Error(REFERENCE_FRAMES_MISSING_ERROR);
       for (let i = 1; i <= n; i++) {
@@ -165,7 +183,7 @@ export async function exportReferenceGifToAndroid(doc: PsdDocument, signature: u
         const own = Number.isFinite(frame.delayMs) && frame.delayMs > 0 ? frame.delayMs : collection.fallbackDelayMs || fallbackMs;
         const frameDelay = limitReferenceDelayMs(own);
         setBusy(true, `GIF 导出 1/1：${output} 第 ${i}/${n} 帧`);
-        const png = isStateFrame(frame) ? await exportReferenceTimelineGifFrame(doc, frame) : await exportReferenceLayerSetGifFrame(frame);
+        const png = isStateFrame(frame) ? await exportReferenceTimelineGifFrame(doc, frame) : await exportReferenceLayerSetGifFrame(frame, form.capture);
         await collectGifFrameBinary(0, output, i - 1, n, png, frameDelay);
       }
       log(`${doc.name} 参考 GIF 卡帧采样完成 mode=${collection.mode} frames=${n}`);
