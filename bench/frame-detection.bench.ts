@@ -4,6 +4,7 @@
 import type { Layer } from "../src/psd/ag-psd";
 import { collectReferenceGifFrames } from "../src/psd-engine/animation/detect";
 import { animatedDoc, group, layer, opacityTrack, timeline, timelineInfo } from "../tests/fixtures/animation-trees";
+import { medianMs } from "./linear-reader";
 
 const RUNS = 5;
 const GROWTH_GOAL = 32;
@@ -22,16 +23,6 @@ function siblingsDoc(count: number) {
   return animatedDoc([group("frames", siblings), group("deco", [layer("a"), layer("b")]), layer("bg", { text: { text: "t" } })]);
 }
 
-function medianMs(run: () => void): number {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    run();
-    times.push(performance.now() - start);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(RUNS / 2)];
-}
-
 let failed = false;
 for (const [label, build, size] of [
   ["video timeline, 8 layers of n opacity keys", videoDoc, 1000],
@@ -40,8 +31,8 @@ for (const [label, build, size] of [
   const small = build(size);
   const large = build(size * 4);
   let frames = 0;
-  const smallMs = medianMs(() => void collectReferenceGifFrames(small, 0));
-  const largeMs = medianMs(() => void (frames = collectReferenceGifFrames(large, 0).frames.length));
+  const smallMs = medianMs(() => void collectReferenceGifFrames(small, 0), RUNS);
+  const largeMs = medianMs(() => void (frames = collectReferenceGifFrames(large, 0).frames.length), RUNS);
   const growth = largeMs / Math.max(smallMs, 0.01);
   const ok = growth <= GROWTH_GOAL;
   if (!ok) failed = true;

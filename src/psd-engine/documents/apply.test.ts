@@ -2,6 +2,7 @@
 // prefix it waits for; the waits run on fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installRecordingBridge, removeBridge, trackVoid, type RecordingBridge } from "../../../tests/support/engine-harness";
+import { newPsdDocument } from "../core/document";
 import { installOps } from "../core/ops";
 import { resetEngineState, state } from "../core/state";
 import type { FontRecord, PsdDocument, ScriptRequestOptions, SmartObjectRecord, SmartTextRecord } from "../core/types";
@@ -11,32 +12,7 @@ import { recordPhotopeaAlert } from "../renderer/font-alerts";
 import { runForAllDocs } from "./run-all";
 
 function makeDoc(id: string, name: string, extra: Partial<PsdDocument> = {}): PsdDocument {
-  return {
-    id,
-    name,
-    fingerprint: "",
-    file: null,
-    buffer: new ArrayBuffer(8),
-    openUrl: "",
-    status: "",
-    layers: [],
-    flatLayers: [],
-    textLayers: [],
-    smartObjects: [],
-    smartTexts: [],
-    visibility: new Map(),
-    edits: new Map(),
-    fonts: new Map(),
-    exportSelection: new Set(),
-    thumbnails: new Map(),
-    embossPatternEnabled: false,
-    smartTextExportPrimed: false,
-    smartTextExportPriming: false,
-    lastExportUrl: "",
-    lastExportBytes: 0,
-    embossPatternSupportCache: null,
-    ...extra,
-  };
+  return newPsdDocument(id, name, { buffer: new ArrayBuffer(8), ...extra });
 }
 
 const normal = (path: number[], text: string, name = `t${path.join("")}`) => ({ path, name, text, fontName: "", fontSize: "" });
