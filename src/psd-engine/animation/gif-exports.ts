@@ -4,7 +4,7 @@
 import { pathKey } from "../core/keys";
 import { log, setBusy } from "../core/log";
 import { ops } from "../core/ops";
-import type { LayerPath, PsdDocument } from "../core/types";
+import type { LayerPath, PsdDocument, ScriptRequestOptions } from "../core/types";
 import { applyTextUpdates } from "../documents/apply";
 import { applyGlobalSignatureToDoc, fillAllWithSignature, hasSignature, setSignatureFillInput } from "../documents/signature";
 import { collectGifFrameBinary, exportBaseName } from "../export/delivery";
@@ -71,14 +71,24 @@ function shownCount(texts: readonly string[]): number | null {
   return null;
 }
 
+/** How the legacy pages run the same export. */
+export interface ConfiguredGifForm {
+  /** Each frame's image request, given its time-out message. */
+  frameRequest?: (timeoutMessage: string) => ScriptRequestOptions;
+  /** Frames go out as they come back, unchecked and without a delay of their own (the host times them). */
+  hostTimedUnchecked?: boolean;
+}
+
 export async function exportConfiguredGifFramesToAndroid(
   doc: PsdDocument,
   framesJson: unknown,
   signature: unknown,
   signatureMatchMode: unknown,
   delayMs?: unknown,
+  form: ConfiguredGifForm = {},
 ): Promise<void> {
-  const delay = configuredFrameDelayMs(delayMs);
+  const unchecked = form.hostTimedUnchecked === true;
+  const delay = unchecked ? 0 : configuredFrameDelayMs(delayMs);
   const frames = normalizeConfiguredGifFrames(framesJson);
   if (frames.length < 2) throw new Error(TOO_FEW_CONFIGURED_FRAMES_MESSAGE);
   doc.embossPatternEnabled = false;
@@ -102,16 +112,19 @@ export async function exportConfiguredGifFramesToAndroid(
     for (let i = 1; i <= n; i++) {
       const frame = frames[i - 1];
       setBusy(true, `GIF 导出 1/1：${output} 第 ${i}/${n} 帧`);
-      const reply = await ops.sendScript(buildExportSelectedLayersScript(frame.paths, { forceOpaquePaths: frame.forceOpaquePaths }), {
-        expectBinary: true,
-        timeoutMs: CONFIGURED_FRAME_IDLE_MS,
-        settleMs: CONFIGURED_FRAME_SETTLE_MS,
-        timeoutMessage: `${output} 第 ${i} 帧导出超时`,
-      });
-      // none of the frame's layers exists: the image would be blank, not the frame
-      if (shownCount(reply.texts) === 0) throw new Error(`${output} 第 ${i} 帧的图层都不存在`);
-      const png = reply.binaries[0];
-      if (!png || png.byteLength === 0) throw new Error(`${output} 未收到第 ${i} 帧`);
+      const timeoutMessage = `${output} 第 ${i} 帧导出超时`;
+      const reply = await ops.sendScript(
+        buildExportSelectedLayersScript(frame.paths, { forceOpaquePaths: frame.forceOpaquePaths }),
+        form.frameRequest
+          ? form.frameRequest(timeoutMessage)
+          : { expectBinary: true, timeoutMs: CONFIGURED_FRAME_IDLE_MS, settleMs: CONFIGURED_FRAME_SETTLE_MS, timeoutMessage },
+      );
+      const png = reply.binaries[0] ?? new ArrayBuffer(0);
+      if (!unchecked) {
+        // none of the frame's layers exists: the image would be blank, not the frame
+        if (shownCount(reply.texts) === 0) throw new Error(`${output} 第 ${i} 帧的图层都不存在`);
+        if (png.byteLength === 0) throw new Error(`${output} 未收到第 ${i} 帧`);
+      }
       await collectGifFrameBinary(0, output, i - 1, n, png, delay);
     }
   });
@@ -144,7 +157,6 @@ function logDetection(doc: PsdDocument, collection: FrameCollection, fallbackMs:
 
 /** Where a page's reference GIF differs: its output name, its detectors, the capture and the detection log. */
 export interface ReferenceGifForm {
-  outputBase?: (doc: PsdDocument) => string;
   profile?: ReferenceDetectorProfile;
   capture?: FrameCaptureOptions;
   /** The detection line with the file's own fallback only, and no per-frame detail line. */
@@ -160,7 +172,7 @@ export async function exportReferenceGifToAndroid(
 ): Promise<void> {
   const fallbackMs = referenceFallbackDelayMs(delayMs);
   doc.embossPatternEnabled = false;
-  const output = (form.outputBase ? form.outputBase(doc) : exportBaseName(doc, null, 0, 1)) + REFERENCE_SUFFIX;
+  const output = exportBaseName(doc, null, 0, 1) + REFERENCE_SUFFIX;
   setBusy(true, `GIF 导出 0/1：${output}`);
   await runBusyExportFlow(
     doc,

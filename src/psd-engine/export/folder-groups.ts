@@ -53,23 +53,33 @@ export function normalizeFolderGroups(doc: PsdDocument, groups: readonly unknown
   return out;
 }
 
+/** How the legacy pages run the same export. */
+export interface FolderGroupsForm {
+  /** The start line's key for the document id. */
+  idLogKey?: string;
+  /** Deliver whatever image came back, an empty one included. */
+  acceptEmptyImages?: boolean;
+}
+
 /** Renders and delivers one PNG per group, in order; stops at the first group that fails. */
 export async function exportFolderGroupsToAndroid(
   doc: PsdDocument,
   groups: readonly unknown[],
   signature: unknown,
   signatureMatchMode: unknown,
+  form: FolderGroupsForm = {},
 ): Promise<void> {
   const list = normalizeFolderGroups(doc, groups);
   if (!list.length) throw new Error(NO_FOLDER_SELECTED_MESSAGE);
   doc.embossPatternEnabled = false;
-  log(`android folder export start doc=${doc.name} id=${doc.id} groups=${list.length}`);
+  log(`android folder export start doc=${doc.name} ${form.idLogKey ?? "id"}=${doc.id} groups=${list.length}`);
   setBusy(true, `分文件夹导出：${doc.name}`);
   await runBusyExportFlow(doc, async (held) => {
     fillAllWithSignature(signature, signatureMatchMode);
     held.session = await openDocumentForExport(doc, { patchSmartTextBuffer: false });
     await applyTextUpdates(doc);
     await afterTextUpdatesForExport(doc);
+    // the folder script leaves the layers inside the folder as they are: make them the page's
     await applyVisibility(doc);
     for (let i = 0; i < list.length; i++) {
       const group = list[i];
@@ -80,8 +90,8 @@ export async function exportFolderGroupsToAndroid(
         settleMs: FOLDER_EXPORT_SETTLE_MS,
         timeoutMessage: `${group.fileName} 导出超时`,
       });
-      const png = reply.binaries[0];
-      if (!png || png.byteLength === 0) throw new Error(`${group.fileName} 没有收到图片`);
+      const png = reply.binaries[0] ?? new ArrayBuffer(0);
+      if (png.byteLength === 0 && !form.acceptEmptyImages) throw new Error(`${group.fileName} 没有收到图片`);
       await collectExportBinary(png, group.fileName, PNG_MIME_TYPE);
     }
     log(`${doc.name} 分文件夹导出完成 count=${list.length}`);
