@@ -79,23 +79,49 @@ function counts(request: LegacyRendererRequest): string {
   return ` texts=${request.texts.length} binaries=${request.binaries.length}`;
 }
 
-/** Empties the slot and completes the request with everything it received. */
-export function resolveCurrent(): void {
+/** Empties the slot and stops the request's timers; the request is the caller's to complete. */
+function takeCurrent(): LegacyRendererRequest | null {
   const s = legacyState();
   const request = s.current;
-  if (!request) return;
+  if (!request) return null;
   s.current = null;
   stopRequestTimers(request);
-  request.resolve({ texts: request.texts, binaries: request.binaries });
+  return request;
+}
+
+/** Empties the slot and completes the request with everything it received. */
+export function resolveCurrent(): void {
+  const request = takeCurrent();
+  request?.resolve({ texts: request.texts, binaries: request.binaries });
 }
 
 function failCurrent(error: Error): void {
-  const s = legacyState();
-  const request = s.current;
-  if (!request) return;
-  s.current = null;
-  stopRequestTimers(request);
-  request.reject(error);
+  takeCurrent()?.reject(error);
+}
+
+/** A request that waits for nothing in particular; the caller names what it does wait for. */
+function newRequest(
+  resolve: LegacyRendererRequest["resolve"],
+  reject: LegacyRendererRequest["reject"],
+  waits: Partial<LegacyRendererRequest> = {},
+): LegacyRendererRequest {
+  return {
+    texts: [],
+    binaries: [],
+    waitForPrefix: "",
+    ignoreDoneUntilPrefix: false,
+    allowDoneWithoutPrefix: false,
+    resolveOnPrefix: false,
+    expectBinary: false,
+    settleMs: 0,
+    failOnPrefix: "",
+    ...waits,
+    settleTimer: null,
+    timer: null,
+    progressTimer: null,
+    resolve,
+    reject,
+  };
 }
 
 function lastStage(request: LegacyRendererRequest): string {
@@ -128,9 +154,7 @@ export function sendScript(script: string, options: LegacyScriptOptions = {}): P
   log(`sendScript start expectBinary=${expectBinary} timeout=${limit} waitFor=${prefix} message=${options.timeoutMessage ?? ""}`);
   const startedAt = Date.now();
   return new Promise<RendererReply>((resolve, reject) => {
-    const request: LegacyRendererRequest = {
-      texts: [],
-      binaries: [],
+    const request = newRequest(resolve, reject, {
       waitForPrefix: prefix,
       ignoreDoneUntilPrefix: options.ignoreDoneUntilPrefix ?? Boolean(prefix),
       allowDoneWithoutPrefix: options.allowDoneWithoutPrefix === true,
@@ -139,16 +163,10 @@ export function sendScript(script: string, options: LegacyScriptOptions = {}): P
       settleMs: options.settleMs ?? 1500,
       // the layer export scripts' failure line, which ends the image requests of every flow
       failOnPrefix: options.failOnPrefix ?? (expectBinary ? EXPORT_SELECTED_FAILED_PREFIX : ""),
-      settleTimer: null,
-      timer: null,
-      progressTimer: null,
-      resolve,
-      reject,
-    };
+    });
     request.timer = setTimeout(() => {
       if (s.current !== request) return;
-      s.current = null;
-      stopRequestTimers(request);
+      takeCurrent();
       const stage = lastStage(request);
       if (stage) log(`sendScript timeout lastStage=${stage.slice(0, 300)}`);
       reject(new Error(options.timeoutMessage || "Photopea request timeout"));
@@ -168,8 +186,7 @@ export function sendScript(script: string, options: LegacyScriptOptions = {}): P
     try {
       post(script);
     } catch (error) {
-      s.current = null;
-      stopRequestTimers(request);
+      takeCurrent();
       reject(error instanceof Error ? error : new Error(String(error)));
     }
   });
@@ -191,26 +208,10 @@ export function sendBinary(buffer: ArrayBuffer, options: BinaryRequestOptions = 
   const copy = buffer ? buffer.slice(0) : new ArrayBuffer(0);
   const startedAt = Date.now();
   return new Promise<RendererReply>((resolve, reject) => {
-    const request: LegacyRendererRequest = {
-      texts: [],
-      binaries: [],
-      waitForPrefix: "",
-      ignoreDoneUntilPrefix: false,
-      allowDoneWithoutPrefix: false,
-      resolveOnPrefix: false,
-      expectBinary: false,
-      settleMs: 0,
-      failOnPrefix: "",
-      settleTimer: null,
-      timer: null,
-      progressTimer: null,
-      resolve,
-      reject,
-    };
+    const request = newRequest(resolve, reject);
     request.timer = setTimeout(() => {
       if (s.current !== request) return;
-      s.current = null;
-      stopRequestTimers(request);
+      takeCurrent();
       const message = options.timeoutMessage || "Photopea binary timeout";
       log(`sendBinary timeout message=${message}${counts(request)}`);
       reject(new Error(message));
@@ -233,8 +234,7 @@ export function sendBinary(buffer: ArrayBuffer, options: BinaryRequestOptions = 
       post('app.echoToOE("binary-probe-ready");');
       log(`sendBinary postMessage sent bytes=${copy.byteLength}`);
     } catch (error) {
-      s.current = null;
-      stopRequestTimers(request);
+      takeCurrent();
       const failure = error instanceof Error ? error : new Error(String(error));
       log(`sendBinary postMessage failed error=${failure.message}`);
       reject(failure);

@@ -4,26 +4,29 @@
 // shared operations would never see.
 import type { LayerThumbnails } from "../protocol/host";
 import { type PageState, resetEngineState, state } from "../psd-engine/core/state";
-import type { PsdDocument, RendererReply } from "../psd-engine/core/types";
+import type { PsdDocument, RendererRequest } from "../psd-engine/core/types";
 import { type PhotopeaConfig, randomEpochPart } from "../psd-engine/renderer/frame";
 
-export interface LegacyRendererRequest {
-  texts: string[];
-  binaries: ArrayBuffer[];
-  waitForPrefix: string;
-  ignoreDoneUntilPrefix: boolean;
-  allowDoneWithoutPrefix: boolean;
-  resolveOnPrefix: boolean;
-  expectBinary: boolean;
-  settleMs: number;
+/** The page's one request: the engine request's reply and wait fields, and the line that fails it. */
+export type LegacyRendererRequest = Pick<
+  RendererRequest,
+  | "texts"
+  | "binaries"
+  | "waitForPrefix"
+  | "ignoreDoneUntilPrefix"
+  | "allowDoneWithoutPrefix"
+  | "resolveOnPrefix"
+  | "expectBinary"
+  | "settleMs"
+  | "settleTimer"
+  | "progressTimer"
+  | "resolve"
+  | "reject"
+> & {
   /** "" for none; see the session's script options. */
   failOnPrefix: string;
-  settleTimer: ReturnType<typeof setTimeout> | null;
   timer: ReturnType<typeof setTimeout> | null;
-  progressTimer: ReturnType<typeof setInterval> | null;
-  resolve: (reply: RendererReply) => void;
-  reject: (error: Error) => void;
-}
+};
 
 export type LegacyEngineState = PageState & { current: LegacyRendererRequest | null };
 
