@@ -354,6 +354,113 @@ test("inner shadows and glows stay inside the shape; outer glows fade outward ov
   expect(at(0, 4)[3]).toBeLessThan(8);
 });
 
+test("a glow's gradient runs from full strength to where the glow fades out", async ({ page }) => {
+  // Red to blue, straight (smoothness 0), on a precise glow of 4 px without choke: a pixel d
+  // px from the edge has strength (4.5 − d) / 4, and the gradient is read at 1 − strength.
+  const stops = (smoothness: number) => ({
+    type: "solid" as const,
+    name: "g",
+    smoothness,
+    colorStops: [
+      { color: rgb(RED), location: 0, midpoint: 0.5 },
+      { color: rgb(BLUE), location: 1, midpoint: 0.5 },
+    ],
+    opacityStops: [
+      { opacity: 1, location: 0, midpoint: 0.5 },
+      { opacity: 1, location: 1, midpoint: 0.5 },
+    ],
+  });
+  const glow = (extra: Record<string, unknown> = {}) => ({
+    enabled: true,
+    blendMode: "normal" as const,
+    opacity: 1,
+    technique: "precise" as const,
+    size: px(4),
+    choke: px(0),
+    range: 0.5,
+    gradient: stops(0),
+    ...extra,
+  });
+  // The shape fills 1..11 on a 12 × 12 canvas (outer glow: 10..14 on a 24 × 24 canvas); row 5
+  // (row 11) reads the distance along x alone.
+  const outer = (effects: Effects): RasterDoc => ({ width: 24, height: 24, children: [pixelLayer("fx", [10, 10, 14, 14], RED, { effects })] });
+  const inner = (effects: Effects): RasterDoc => ({
+    width: 12,
+    height: 12,
+    children: [pixelLayer("fx", [1, 1, 11, 11], WHITE, { effects, fillOpacity: 0 })],
+  });
+  // Strength 0.875, 0.625, 0.375, 0.125 at d = 1..4: red→blue at 0.125, 0.375, 0.625, 0.875.
+  const near: Rgba = [223, 0, 32, 223];
+  const second: Rgba = [159, 0, 96, 159];
+  const third: Rgba = [96, 0, 159, 96];
+  const far: Rgba = [32, 0, 223, 32];
+  await check(page, [
+    {
+      name: "outer glow",
+      doc: outer({ outerGlow: glow() }),
+      probes: [
+        [9, 11, near],
+        [8, 11, second],
+        [7, 11, third],
+        [6, 11, far],
+        [5, 11, CLEAR],
+        [11, 11, RED],
+      ],
+      tolerance: 3,
+    },
+    // Full smoothness eases each stretch: at 0.375 the mix is 3·0.375² − 2·0.375³ = 0.316.
+    { name: "outer glow, smooth", doc: outer({ outerGlow: glow({ gradient: stops(1) }) }), probes: [[8, 11, [174, 0, 81, 159]]], tolerance: 3 },
+    // From the edge the gradient starts at the edge and runs inward.
+    {
+      name: "inner glow from the edge",
+      doc: inner({ innerGlow: glow({ source: "edge" }) }),
+      probes: [
+        [1, 5, near],
+        [2, 5, second],
+        [4, 5, far],
+        [5, 5, CLEAR],
+      ],
+      tolerance: 3,
+    },
+    // From the centre the strength is the edge glow's inverse, so the start sits deepest inside.
+    {
+      name: "inner glow from the centre",
+      doc: inner({ innerGlow: glow({ source: "center" }) }),
+      probes: [
+        [1, 5, far],
+        [2, 5, third],
+        [4, 5, near],
+        [5, 5, RED],
+      ],
+      tolerance: 3,
+    },
+    // A transparency stop fades the glow further: opacity 1 → 0 halves it where the gradient is halfway.
+    {
+      name: "transparency stops",
+      doc: outer({
+        outerGlow: glow({
+          gradient: {
+            ...stops(0),
+            opacityStops: [
+              { opacity: 1, location: 0, midpoint: 0.5 },
+              { opacity: 0, location: 1, midpoint: 0.5 },
+            ],
+          },
+        }),
+      }),
+      probes: [[8, 11, [159, 0, 96, 99]]],
+      tolerance: 3,
+    },
+  ]);
+  // Jitter is left out and named; without it the gradient glow is drawn as it is.
+  const notes = async (jitter: number) => {
+    const doc = toBase64(rasterPsd(outer({ outerGlow: glow({ jitter }) })));
+    return page.evaluate((psd) => window.__compositor!.undrawn(psd), doc);
+  };
+  expect(await notes(0)).toEqual([]);
+  expect(await notes(0.2)).toEqual(["layer effect: outer glow"]);
+});
+
 test("bevel lights the edges facing the light and darkens the others; satin stays inside", async ({ page }) => {
   const grey: Rgba = [128, 128, 128, 255];
   const at = await render(page, {

@@ -12,7 +12,7 @@ import type { ColorStop, GradientStyle, LayerEffectsInfo, OpacityStop } from "./
 import { colorToRgb, type Rgb8 } from "./colors";
 import { type AlphaMap, applyContour, blurred, clamp01, contourTable, distanceTo, mapFrom, shifted, spread } from "./effect-maps";
 import { findPattern, patternTile } from "./fill";
-import { gradientPixels, gradientRamp, type GradientGeometry, type InterpolationMethod } from "./gradient";
+import { gradientPixels, gradientRamp, RAMP_SAMPLES, type GradientGeometry, type InterpolationMethod } from "./gradient";
 import { createSurface, type Drawable, type Surface } from "./surface";
 
 type Effects = LayerEffectsInfo;
@@ -82,6 +82,11 @@ export function hasEffects(effects: Effects | undefined): boolean {
 
 const isNoise = (g: Gradient | undefined): boolean => g?.type === "noise";
 
+/** The gradient a glow is painted with, when it has one instead of a colour. */
+function glowGradient(g: Glow): Extract<Gradient, { type: "solid" }> | null {
+  return !g.color && g.gradient?.type === "solid" ? g.gradient : null;
+}
+
 /**
  * What of the layer's effects is not drawn, or drawn only roughly: `drawn` false names every
  * enabled effect (the layer is drawn where effects cannot be).
@@ -93,8 +98,10 @@ export function effectNotes(effects: Effects | undefined, drawn: boolean): strin
   for (const [key, name] of NAMES) {
     const list = listOf(fx[key] as never) as { gradient?: Gradient; fillType?: string }[];
     if (!list.length) continue;
-    // Satin and bevel follow the effect's idea, not its exact pixels; noise gradients show a stand-in.
-    const rough = key === "satin" || key === "bevel" || list.some((e) => isNoise(e.gradient) && (key !== "stroke" || e.fillType === "gradient"));
+    // Satin and bevel follow the effect's idea, not its exact pixels; noise gradients show a
+    // stand-in; a glow's jitter scatters its gradient at random and is left out.
+    const jittered = (key === "outerGlow" || key === "innerGlow") && list.some((e) => glowGradient(e as Glow) && (e as Glow).jitter);
+    const rough = key === "satin" || key === "bevel" || jittered || list.some((e) => isNoise(e.gradient) && (key !== "stroke" || e.fillType === "gradient"));
     if (!drawn || rough) out.push(`layer effect: ${name}`);
   }
   if (drawn && on(fx.bevel) && fx.bevel.useTexture) out.push("layer effect: bevel texture");
@@ -528,18 +535,28 @@ function bevel(scene: Scene, b: Bevel): { highlight: AlphaMap; shadow: AlphaMap 
   return { highlight: finish(highlight), shadow: finish(shadow) };
 }
 
-/** Paints the colour of an effect's pixels: a flat colour, a ramp along a geometry, or a tile. */
-type Paint = { kind: "color"; rgb: Rgb8 } | { kind: "pixels"; rgba: Uint8ClampedArray };
+/**
+ * Paints the colour of an effect's pixels: a flat colour, a ramp along a geometry or a tile
+ * (`pixels`), or a ramp picked by the effect's own strength (`strength`).
+ */
+type Paint = { kind: "color"; rgb: Rgb8 } | { kind: "pixels"; rgba: Uint8ClampedArray } | { kind: "strength"; ramp: Uint8ClampedArray };
 
 function colorPaint(color: Parameters<typeof colorToRgb>[0]): Paint {
   return { kind: "color", rgb: colorToRgb(color) };
 }
 
+/**
+ * A glow's gradient spans its spread: where the glow is at full strength (the shape's edge, or
+ * its centre for an inner glow from the centre) is the gradient's start, where it has faded
+ * out its end. The strength already holds the glow's distances, range and contour.
+ */
 function glowPaint(g: Glow): Paint {
-  if (g.color || !g.gradient || g.gradient.type !== "solid") return colorPaint(g.color);
-  // A glow's gradient runs outward from the shape; without the glow's own position at hand, its first colour stands in.
-  const first = [...g.gradient.colorStops].sort((a, b) => a.location - b.location)[0];
-  return colorPaint(first?.color);
+  const gradient = glowGradient(g);
+  if (!gradient) return colorPaint(g.color);
+  return {
+    kind: "strength",
+    ramp: gradientRamp(gradient.colorStops, gradient.opacityStops, { smoothness: gradient.smoothness, method: g.interpolationMethod }),
+  };
 }
 
 interface GradientPlacement {
@@ -632,6 +649,12 @@ function painted(scene: Scene, map: AlphaMap, paint: Paint): Surface {
       out[k + 1] = paint.rgb[1];
       out[k + 2] = paint.rgb[2];
       out[k + 3] = cover * 255;
+    } else if (paint.kind === "strength") {
+      const r = Math.round((1 - Math.min(1, cover)) * (RAMP_SAMPLES - 1)) * 4;
+      out[k] = paint.ramp[r];
+      out[k + 1] = paint.ramp[r + 1];
+      out[k + 2] = paint.ramp[r + 2];
+      out[k + 3] = cover * paint.ramp[r + 3];
     } else {
       out[k] = paint.rgba[k];
       out[k + 1] = paint.rgba[k + 1];
