@@ -41,6 +41,8 @@ interface Row {
   stroke: Record<string, unknown>;
   line?: boolean;
   paths?: (typeof RECT)[];
+  /** A full-canvas layer of this colour under the shape. */
+  backdrop?: Rgba;
   probes: [number, number, Rgba][];
 }
 
@@ -226,6 +228,28 @@ const ROWS: Row[] = [
       [10, 15, RED],
     ],
   },
+  // Multiply blends the stroke with the red fill inside the layer: (255, 0, 0) × (100, 200, 250)
+  // is (100, 0, 0); its outer half meets no fill and shows as it is, not over the green below.
+  {
+    name: "multiply",
+    backdrop: GREEN,
+    stroke: { blendMode: "multiply", content: { type: "color", color: { r: 100, g: 200, b: 250 } } },
+    probes: [
+      [5, 15, GREEN],
+      [9, 15, [100, 200, 250, 255]],
+      [11, 15, [100, 0, 0, 255]],
+      [13, 15, RED],
+    ],
+  },
+  // At 50 %: half of (100, 0, 0) over half of the fill inside, half coverage outside.
+  {
+    name: "multiply at half opacity",
+    stroke: { blendMode: "multiply", opacity: 0.5, content: { type: "color", color: { r: 100, g: 200, b: 250 } } },
+    probes: [
+      [9, 15, [100, 200, 250, 128]],
+      [11, 15, [178, 0, 0, 255]],
+    ],
+  },
 ];
 
 function shapeDoc(row: Row): Uint8Array {
@@ -246,10 +270,11 @@ function shapeDoc(row: Row): Uint8Array {
       ...row.stroke,
     } as Layer["vectorStroke"],
   };
-  return rasterPsd({ width: 40, height: 30, children: [shape], patterns: [CHECKER] });
+  const under = row.backdrop ? [pixelLayer("under", [0, 0, 40, 30], row.backdrop)] : [];
+  return rasterPsd({ width: 40, height: 30, children: [...under, shape], patterns: [CHECKER] });
 }
 
-test("shape strokes follow their width, alignment, joins, miter limit, caps, dashes, units, paint and opacity", async ({ page }) => {
+test("shape strokes follow their width, alignment, joins, miter limit, caps, dashes, units, paint, opacity and blend mode", async ({ page }) => {
   await openCompositorPage(page);
   const failures: string[] = [];
   for (const row of ROWS) {

@@ -1,8 +1,9 @@
 // Shape strokes: the outline of a shape layer's vector paths, drawn with the stroke's width,
 // alignment, caps, joins, miter limit and dashes, painted with its colour, gradient or pattern
-// at its opacity, over the shape's fill (cut by the paths). The stroke itself is not cut by
-// the paths, so a shape with a stroke comes out already shaped.
+// at its opacity and in its blend mode, over the shape's fill (cut by the paths). The stroke
+// itself is not cut by the paths, so a shape with a stroke comes out already shaped.
 import type { Layer, Psd } from "../../psd/ag-psd";
+import { blendPixels, dissolvePixels, isKnownBlend } from "./blend";
 import { paintContent, renderFill, type FillContent } from "./fill";
 import {
   applyUserMask,
@@ -164,10 +165,22 @@ export function renderStrokedShape(
   paint.ctx.globalCompositeOperation = "destination-in";
   paint.ctx.drawImage(strokeCoverage(layer, stroke, strokeWidth, box).canvas, 0, 0);
   paint.ctx.globalCompositeOperation = "source-over";
+  const opacity = Math.max(0, Math.min(1, typeof stroke.opacity === "number" && Number.isFinite(stroke.opacity) ? stroke.opacity : 1));
   const mode = stroke.blendMode ?? "normal";
-  if (mode !== "normal") notes.push(`shape stroke blend mode: ${mode}`);
-  out.ctx.globalAlpha = Math.max(0, Math.min(1, typeof stroke.opacity === "number" && Number.isFinite(stroke.opacity) ? stroke.opacity : 1));
-  out.ctx.drawImage(paint.canvas, 0, 0);
-  out.ctx.globalAlpha = 1;
+  if (mode === "normal") {
+    out.ctx.globalAlpha = opacity;
+    out.ctx.drawImage(paint.canvas, 0, 0);
+    out.ctx.globalAlpha = 1;
+    return { surface: out, left: box.left, top: box.top };
+  }
+  // The stroke blends with the shape's own fill inside the layer; the layer as a whole then
+  // meets what is below it in the layer's mode.
+  if (mode === "dissolve") notes.push("shape stroke blend mode: dissolve drawn approximately");
+  else if (!isKnownBlend(mode)) notes.push(`shape stroke blend mode: ${mode}`);
+  const under = out.ctx.getImageData(0, 0, box.width, box.height);
+  const over = paint.ctx.getImageData(0, 0, box.width, box.height).data;
+  if (mode === "dissolve") dissolvePixels(over, box.width, box.left, box.top, opacity);
+  blendPixels(isKnownBlend(mode) ? mode : "normal", under.data, over, mode === "dissolve" ? 1 : opacity);
+  out.ctx.putImageData(under, 0, 0);
   return { surface: out, left: box.left, top: box.top };
 }
