@@ -148,7 +148,7 @@ test("a document with one image layer is named in the failures and the batch goe
   expect(logs).toContain("独 GIF 导出失败，继续处理下一个 PSD：不满足导出 GIF 条件：至少需要两个图片图层作为帧");
 });
 
-test("a gif job delivers automatic frames with delay 0, every one finished after the close-all, without a summary", async ({ page }) => {
+test("a gif job delivers automatic frames at the job's delay, every one finished after the close-all, without a summary", async ({ page }) => {
   test.setTimeout(120000);
   await openEngine(page);
   const docId = await importDoc(page, "x.psd", TWO_BLOCKS);
@@ -156,8 +156,8 @@ test("a gif job delivers automatic frames with delay 0, every one finished after
   expect(await reports(page)).toEqual([]);
   const got = await frames(page);
   expect(got.map((f) => [f.docIndex, f.docName, f.frameIndex, f.totalFrames, f.delayMs])).toEqual([
-    [0, "x", 0, 2, 0],
-    [0, "x", 1, 2, 0],
+    [0, "x", 0, 2, 300],
+    [0, "x", 1, 2, 300],
   ]);
   expect(pixel(got[0].image, 80, 90)).toEqual(GREEN);
   const calls = await bridgeCalls(page);

@@ -348,15 +348,25 @@ describe("the emoji batch", () => {
 });
 
 describe("the uniform-delay GIF of a job", () => {
-  it("covers every document with frames at delay 0 and fails at the first failing output", async () => {
+  it("covers every document with frames at the job's delay and fails at the first failing output", async () => {
     addDoc("x.psd", TWO_IMAGES());
     addDoc("独.psd", [layer("图")]);
     addDoc("y.psd", TWO_IMAGES());
-    await expect(exportAllGifToAndroid("", 120, "[]", "matchCharacters")).rejects.toThrow("不满足导出 GIF 条件：至少需要两个图片图层作为帧");
+    await expect(exportAllGifToAndroid("", 250, "[]", "matchCharacters")).rejects.toThrow("不满足导出 GIF 条件：至少需要两个图片图层作为帧");
     expect(frames()).toEqual([
-      [0, "x", 0, 2, 0],
-      [0, "x", 1, 2, 0],
+      [0, "x", 0, 2, 250],
+      [0, "x", 1, 2, 250],
     ]);
     expect(summaries()).toEqual([]);
+  });
+
+  it.each([
+    [0, 120],
+    [10, 40],
+    [9000, 2000],
+  ])("a job delay of %s gives frames of %s ms", async (delay, expected) => {
+    addDoc("x.psd", TWO_IMAGES());
+    await exportAllGifToAndroid("", delay, "[]", "matchCharacters");
+    expect(frames().map((frame) => frame[4])).toEqual([expected, expected]);
   });
 });

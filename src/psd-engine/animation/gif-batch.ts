@@ -23,6 +23,7 @@ import {
 import { GIF_SUMMARY_STATUS_PREFIX } from "../export/transactions";
 import { markPhotopeaDocumentClosed } from "../renderer/documents";
 import { buildExportSelectedLayersScript } from "../renderer/scripts/export-scripts";
+import { configuredFrameDelayMs } from "./gif-exports";
 
 export const GIF_BATCH_ALREADY_RUNNING_MESSAGE = "上一轮 GIF 导出仍在执行，请稍后重试";
 export const AUTO_FRAMES_MISSING_MESSAGE = "不满足导出 GIF 条件：至少需要两个图片图层作为帧";
@@ -109,6 +110,8 @@ interface AutoGifOutput {
   docIndex: number;
   total: number;
   name: string;
+  /** Every frame's delay: 0 in the batch, the job's uniform delay in a job. */
+  delayMs: number;
 }
 
 function frameScript(frame: AutoGifFrame): string {
@@ -117,7 +120,7 @@ function frameScript(frame: AutoGifFrame): string {
 
 /** Renders and delivers one document's automatic frames; a failure closes its renderer copy. */
 async function exportAutoGifOutput(doc: PsdDocument, output: AutoGifOutput): Promise<void> {
-  const { docIndex, total, name } = output;
+  const { docIndex, total, name, delayMs } = output;
   const place = `批量导出 ${docIndex + 1}/${total}：${name}`;
   try {
     const frames = buildAutoGifFrames(doc);
@@ -141,7 +144,7 @@ async function exportAutoGifOutput(doc: PsdDocument, output: AutoGifOutput): Pro
         });
         const png = reply.binaries[0];
         if (!png || png.byteLength === 0) throw new Error(`${name} 未收到第 ${f} 帧`);
-        await collectGifFrameBinary(docIndex, name, f - 1, n, png, 0);
+        await collectGifFrameBinary(docIndex, name, f - 1, n, png, delayMs);
       }
     } finally {
       finishExportRenderSession(doc, session);
@@ -154,11 +157,12 @@ async function exportAutoGifOutput(doc: PsdDocument, output: AutoGifOutput): Pro
 
 /**
  * The "gif" export type: every document once per text set as automatic frames. It runs inside
- * the job, so its frames are staged there, and the first failing output fails it. The frames
- * carry no delay, so the delay is the host's to choose.
+ * the job, so its frames are staged there, and the first failing output fails it. Every frame
+ * carries the job's delay, limited as configured frames limit theirs.
  */
-export async function exportAllGifToAndroid(signature: unknown, _delayMs: unknown, batchSetsJson: unknown, signatureMatchMode: unknown): Promise<void> {
+export async function exportAllGifToAndroid(signature: unknown, delayMs: unknown, batchSetsJson: unknown, signatureMatchMode: unknown): Promise<void> {
   const sets = parseBatchSets(batchSetsJson);
+  const frameDelayMs = configuredFrameDelayMs(delayMs);
   fillAllWithSignature(signature, signatureMatchMode);
   const docs = [...state.docs];
   const total = docs.length * sets.length;
@@ -167,7 +171,7 @@ export async function exportAllGifToAndroid(signature: unknown, _delayMs: unknow
     await withBatchSetEdits(sets[s], async () => {
       for (const doc of docs) {
         doc.embossPatternEnabled = false;
-        await exportAutoGifOutput(doc, { docIndex, total, name: exportBaseName(doc, sets[s], s, sets.length) });
+        await exportAutoGifOutput(doc, { docIndex, total, name: exportBaseName(doc, sets[s], s, sets.length), delayMs: frameDelayMs });
         docIndex++;
       }
     });
@@ -276,7 +280,7 @@ export async function exportAllGifToAndroidCollector(
                 }
                 summary.successes.push(slot.outputName);
               } else {
-                await exportAutoGifOutput(doc, { docIndex, total, name });
+                await exportAutoGifOutput(doc, { docIndex, total, name, delayMs: 0 });
                 summary.successes.push(name);
               }
             } catch (error) {
