@@ -9,7 +9,7 @@ import { buildPsd, type DocSpec } from "../fixtures/psd-builder";
 import { addFaultRules, addRecordingBridge, bridgeCallCount, bridgeCallsSince } from "../support/engine-bridge";
 import type { FaultRule } from "../../src/protocol/wire";
 import type { ExportSessionHandle } from "../support/engine-export-session-page";
-import { decodePng, type Box, type Image } from "../support/text-renderer";
+import { decodePng, forEachChangedPixel, inBox, type Box, type Image } from "../support/text-renderer";
 import type { NativeSnapshot as Snapshot } from "../../src/protocol/host";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -54,14 +54,10 @@ function exportPng(page: Page, applyUpdates: boolean): Promise<Image> {
 function diff(a: Image, b: Image, box: Box): { inside: number; outside: number } {
   let inside = 0;
   let outside = 0;
-  for (let y = 0; y < a.height; y++) {
-    for (let x = 0; x < a.width; x++) {
-      const i = (y * a.width + x) * 4;
-      if (a.data[i] === b.data[i] && a.data[i + 1] === b.data[i + 1] && a.data[i + 2] === b.data[i + 2] && a.data[i + 3] === b.data[i + 3]) continue;
-      if (x >= box.left && x < box.right && y >= box.top && y < box.bottom) inside++;
-      else outside++;
-    }
-  }
+  forEachChangedPixel(a, b, (x, y) => {
+    if (inBox(box, x, y)) inside++;
+    else outside++;
+  });
   return { inside, outside };
 }
 

@@ -5,7 +5,7 @@
 // the album save and the personal export as page downloads.
 import { expect, test, type Page } from "@playwright/test";
 import { buildPsd, type DocSpec } from "../fixtures/psd-builder";
-import { decodePng, type Box, type Image } from "../support/text-renderer";
+import { decodePng, forEachChangedPixel, inBox, type Box, type Image } from "../support/text-renderer";
 import { buildExportFolderGroupScript, buildExportSelectedLayersScript } from "../../src/psd-engine/renderer/scripts/export-scripts";
 import { HAVE_REAL_FILES, REAL_FILES_MISSING, readRealFile } from "../fixtures/real-files";
 import { bridgeCallCount, bridgeCallsSince } from "../support/engine-bridge";
@@ -98,15 +98,11 @@ async function rendererBounds(page: Page, path: number[]): Promise<Box> {
 function diffByRegion(a: Image, b: Image, boxes: Box[]): { inside: number[]; outside: number } {
   const inside = boxes.map(() => 0);
   let outside = 0;
-  for (let y = 0; y < a.height; y++) {
-    for (let x = 0; x < a.width; x++) {
-      const i = (y * a.width + x) * 4;
-      if (a.data[i] === b.data[i] && a.data[i + 1] === b.data[i + 1] && a.data[i + 2] === b.data[i + 2] && a.data[i + 3] === b.data[i + 3]) continue;
-      const hit = boxes.findIndex((box) => x >= box.left && x < box.right && y >= box.top && y < box.bottom);
-      if (hit < 0) outside++;
-      else inside[hit]++;
-    }
-  }
+  forEachChangedPixel(a, b, (x, y) => {
+    const hit = boxes.findIndex((box) => inBox(box, x, y));
+    if (hit < 0) outside++;
+    else inside[hit]++;
+  });
   return { inside, outside };
 }
 

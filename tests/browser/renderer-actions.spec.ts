@@ -8,7 +8,7 @@ import { buildOpenSmartScript } from "../../src/psd-engine/renderer/scripts/laye
 import { buildParentCompositeProbeScript, buildUpdateSmartTextsScript } from "../../src/psd-engine/renderer/scripts/text-scripts";
 import { ACTION_CASE_PRELUDE, ACTION_CASES, actionCaseDoc, INSTANCE_RECTS, instancesDoc, openSmartAt, smartEditDoc } from "../support/action-cases";
 import { frameErrors, loadRenderer, openHarness } from "../support/renderer-harness";
-import { contains, decodePng, diffBox, exchange, fallbackLoaded, type Box, type Image } from "../support/text-renderer";
+import { changedOutside, contains, decodePng, diffBox, exchange, fallbackLoaded, inBox, type Box, type Image } from "../support/text-renderer";
 import { buildPsd } from "../fixtures/psd-builder";
 import { DEJAVU_SANS_PATH, DEJAVU_SERIF_PATH, readFontFile } from "../support/text-fonts";
 import { HAVE_REAL_FILES, REAL_DIR, REAL_FILES_MISSING } from "../fixtures/real-files";
@@ -81,7 +81,7 @@ test("close without saving leaves the parent's pixels as they were; a commit rea
     { script: openSmartAt(1) + write("XY") + `activeDocument.close(SaveOptions.SAVECHANGES); activeDocument.saveToOE("png");` },
   ]);
   const [before, after] = shared.buffers.map(decodePng);
-  const inside = (x: number, y: number) => INSTANCE_RECTS.some((r) => x >= r.left && x < r.right && y >= r.top && y < r.bottom);
+  const inside = (x: number, y: number) => INSTANCE_RECTS.some((r) => inBox(r, x, y));
   expect(changedOutside(before, after, inside)).toBe(0);
   for (const rect of INSTANCE_RECTS) expect(diffBox(crop(before, rect), crop(after, rect)).count, JSON.stringify(rect)).toBeGreaterThan(50);
 });
@@ -167,7 +167,7 @@ test("a real template: six warped instances of one content all take the edit, an
   });
   expect(boxes).toHaveLength(6);
   const [before, after] = buffers.map(decodePng);
-  expect(changedOutside(before, after, (x, y) => boxes.some((b) => x >= b.left && x < b.right && y >= b.top && y < b.bottom))).toBe(0);
+  expect(changedOutside(before, after, (x, y) => boxes.some((b) => inBox(b, x, y)))).toBe(0);
   for (const box of boxes) expect(diffBox(crop(before, box), crop(after, box)).count, JSON.stringify(box)).toBeGreaterThan(200);
   expect(await frameErrors(page)).toEqual([]);
 });
@@ -284,16 +284,4 @@ function crop(image: Image, box: Box): Image {
   for (let y = 0; y < height; y++)
     data.set(image.data.subarray(((box.top + y) * image.width + box.left) * 4, ((box.top + y) * image.width + box.right) * 4), y * width * 4);
   return { width, height, data };
-}
-
-function changedOutside(a: Image, b: Image, inside: (x: number, y: number) => boolean): number {
-  let count = 0;
-  for (let y = 0; y < a.height; y++) {
-    for (let x = 0; x < a.width; x++) {
-      if (inside(x, y)) continue;
-      const i = (y * a.width + x) * 4;
-      if (a.data[i] !== b.data[i] || a.data[i + 1] !== b.data[i + 1] || a.data[i + 2] !== b.data[i + 2] || a.data[i + 3] !== b.data[i + 3]) count++;
-    }
-  }
-  return count;
 }

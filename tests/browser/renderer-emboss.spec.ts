@@ -10,7 +10,7 @@ import { guid, patternFillLayer, patternOf, pixelLayer, pixelsOf, rasterPsd, sma
 import { HAVE_REAL_FILES, REAL_DIR, REAL_FILES_MISSING } from "../fixtures/real-files";
 import { openSmartAt } from "../support/action-cases";
 import { lifecycle, loadRenderer, openHarness, runSteps } from "../support/renderer-harness";
-import { contains, decodePng, diffBox, exchange, fallbackLoaded, type Box, type Image } from "../support/text-renderer";
+import { changedOutside, contains, decodePng, diffBox, exchange, fallbackLoaded, inBox, type Box, type Image } from "../support/text-renderer";
 import { DEJAVU_SANS_PATH, readFontFile } from "../support/text-fonts";
 
 const EXPORT = `activeDocument.saveToOE("png");`;
@@ -32,17 +32,7 @@ function uniform(image: Image): boolean {
 }
 
 /** Pixels that differ outside the box. */
-function changedOutside(a: Image, b: Image, box: Box): number {
-  let n = 0;
-  for (let y = 0; y < a.height; y++) {
-    for (let x = 0; x < a.width; x++) {
-      if (x >= box.left && x < box.right && y >= box.top && y < box.bottom) continue;
-      const i = (y * a.width + x) * 4;
-      if (a.data[i] !== b.data[i] || a.data[i + 1] !== b.data[i + 1] || a.data[i + 2] !== b.data[i + 2] || a.data[i + 3] !== b.data[i + 3]) n++;
-    }
-  }
-  return n;
-}
+const changedOutsideBox = (a: Image, b: Image, box: Box): number => changedOutside(a, b, (x, y) => inBox(box, x, y));
 
 const boxOf = (line: string): Box => {
   const [left, top, right, bottom] = line.split(",").map(Number);
@@ -180,7 +170,7 @@ test("a nested smart-object text edited through the contents reaches the source 
   const [before, after] = buffers.map(decodePng);
   const nested: Box = { left: 10, top: 60, right: 110, bottom: 110 };
   expect(diffBox(before, after).count).toBeGreaterThan(50);
-  expect(changedOutside(before, after, nested)).toBe(0);
+  expect(changedOutsideBox(before, after, nested)).toBe(0);
 });
 
 /** A fill document (PSB) whose one layer tiles its pattern, and a parent that places it. */
@@ -281,7 +271,7 @@ test("a real pattern fill takes a rewritten tile inside its shape only", async (
   const [before, after] = buffers.map(decodePng);
   const shape: Box = { left: 27, top: 15, right: 174, bottom: 104 };
   expect(diffBox(before, after).count).toBeGreaterThan(1000);
-  expect(changedOutside(before, after, shape)).toBe(0);
+  expect(changedOutsideBox(before, after, shape)).toBe(0);
 });
 
 test.describe("real smart objects edited through their contents change the parent inside their bounds only", () => {
@@ -309,7 +299,7 @@ test.describe("real smart objects edited through their contents change the paren
       expect(lines[1]).toBe("Untitled-1.psd 1");
       const [before, after] = buffers.map(decodePng);
       expect(diffBox(before, after).count).toBeGreaterThan(1000);
-      expect(changedOutside(before, after, row.bounds)).toBe(0);
+      expect(changedOutsideBox(before, after, row.bounds)).toBe(0);
     });
   }
 
@@ -330,7 +320,7 @@ test.describe("real smart objects edited through their contents change the paren
       bottom: Math.max(b1.bottom, b2.bottom),
     };
     expect(diffBox(before, after).count).toBeGreaterThan(100);
-    expect(changedOutside(before, after, both)).toBe(0);
+    expect(changedOutsideBox(before, after, both)).toBe(0);
   });
 });
 

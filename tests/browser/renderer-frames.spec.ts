@@ -8,7 +8,7 @@ import { readPsd, writePsd, type Layer, type Psd } from "../../src/psd/ag-psd";
 import { buildPsd } from "../fixtures/psd-builder";
 import { HAVE_REAL_FILES, REAL_FILES_MISSING, readRealFile } from "../fixtures/real-files";
 import { frameErrors, loadRenderer, openHarness } from "../support/renderer-harness";
-import { decodePng, diffBox, exchange, fallbackLoaded, type Box, type Image } from "../support/text-renderer";
+import { decodePng, diffBox, exchange, fallbackLoaded, forEachChangedPixel, type Box, type Image } from "../support/text-renderer";
 import { DEJAVU_SANS_PATH, readFontFile } from "../support/text-fonts";
 
 async function startRenderer(page: Page, rules?: unknown[]): Promise<void> {
@@ -242,12 +242,7 @@ const within = (rects: Rect[]) => (x: number, y: number) => rects.some(([l, t, r
 
 function changed(a: Image, b: Image): { x: number; y: number }[] {
   const out: { x: number; y: number }[] = [];
-  for (let y = 0; y < a.height; y++) {
-    for (let x = 0; x < a.width; x++) {
-      const i = (y * a.width + x) * 4;
-      if (a.data[i] !== b.data[i] || a.data[i + 1] !== b.data[i + 1] || a.data[i + 2] !== b.data[i + 2] || a.data[i + 3] !== b.data[i + 3]) out.push({ x, y });
-    }
-  }
+  forEachChangedPixel(a, b, (x, y) => out.push({ x, y }));
   return out;
 }
 

@@ -115,19 +115,37 @@ function growBox(box: Box | null, x: number, y: number): Box {
   return { left: Math.min(box.left, x), top: Math.min(box.top, y), right: Math.max(box.right, x + 1), bottom: Math.max(box.bottom, y + 1) };
 }
 
+export function inBox(box: Box, x: number, y: number): boolean {
+  return x >= box.left && x < box.right && y >= box.top && y < box.bottom;
+}
+
+/** Visits, in reading order, every pixel that differs between two images of the same size. */
+export function forEachChangedPixel(a: Image, b: Image, visit: (x: number, y: number) => void): void {
+  for (let y = 0; y < a.height; y++) {
+    for (let x = 0; x < a.width; x++) {
+      const i = (y * a.width + x) * 4;
+      if (a.data[i] !== b.data[i] || a.data[i + 1] !== b.data[i + 1] || a.data[i + 2] !== b.data[i + 2] || a.data[i + 3] !== b.data[i + 3]) visit(x, y);
+    }
+  }
+}
+
+/** How many differing pixels lie outside the area. */
+export function changedOutside(a: Image, b: Image, inside: (x: number, y: number) => boolean): number {
+  let count = 0;
+  forEachChangedPixel(a, b, (x, y) => {
+    if (!inside(x, y)) count++;
+  });
+  return count;
+}
+
 /** The box around every pixel that differs between two images of the same size, with the count. */
 export function diffBox(a: Image, b: Image): { box: Box | null; count: number } {
   let box: Box | null = null;
   let count = 0;
-  for (let y = 0; y < a.height; y++) {
-    for (let x = 0; x < a.width; x++) {
-      const i = (y * a.width + x) * 4;
-      if (a.data[i] !== b.data[i] || a.data[i + 1] !== b.data[i + 1] || a.data[i + 2] !== b.data[i + 2] || a.data[i + 3] !== b.data[i + 3]) {
-        box = growBox(box, x, y);
-        count++;
-      }
-    }
-  }
+  forEachChangedPixel(a, b, (x, y) => {
+    box = growBox(box, x, y);
+    count++;
+  });
   return { box, count };
 }
 
