@@ -6,6 +6,7 @@ import { WEBVIEW_FLAVOUR } from "../psd-smartobject-editor/flavour";
 import { DEFAULT_PROFILE, GECKO_PROFILE, setLegacyPage } from "./flavour";
 import { buildLegacySnapshot, notifyNativeState, notifyNativeStateWithThumbnailsForGecko } from "./snapshot";
 import { legacyState, resetLegacyState } from "./state";
+import { LEGACY_SNAPSHOT_KEYS } from "../../tests/support/snapshot-keys";
 
 let pushes: { docs: { id: string; layerThumbnails: Record<string, string> }[] }[];
 let logLines: string[];
@@ -69,7 +70,7 @@ describe("the snapshot", () => {
   it("has no renderer health or fill report, and names the document whose thumbnails it carries", () => {
     setLegacyPage(GECKO_FLAVOUR, GECKO_PROFILE);
     const snapshot = buildLegacySnapshot({ thumbnailDocId: "doc-1" });
-    expect(Object.keys(snapshot)).toEqual(["ready", "busy", "status", "activeDocId", "globalFontName", "docs"]);
+    expect(Object.keys(snapshot)).toEqual(LEGACY_SNAPSHOT_KEYS);
     expect(snapshot.docs.map((doc) => Object.keys(doc.layerThumbnails).length)).toEqual([1, 0]);
     expect(buildLegacySnapshot({ includeThumbnails: false }).docs.every((doc) => !Object.keys(doc.layerThumbnails).length)).toBe(true);
     // rebuilt every time: a new thumbnail shows at once

@@ -10,11 +10,11 @@ import { expect, test, type Page } from "@playwright/test";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { buildPsd, embossFixture, sharedContentFixture, smartTwoLevelFixture, textLayer } from "../fixtures/engine-psd";
-import { addFaultRules, addRecordingBridge, bridgeCalls, bridgeLogs } from "../support/engine-bridge";
+import { bridgeCalls, bridgeLogs } from "../support/engine-bridge";
+import { call, openEngine as openEnginePage } from "../support/engine-page";
 import { HAVE_REAL_FILES, REAL_DIR, REAL_FILES_MISSING } from "../fixtures/real-files";
 import type { NativeTextItem as TextItem, NativeDocEntry as DocEntry, NativeSnapshot as Snapshot } from "../../src/protocol/host";
 
-const ENGINE = "/psd-engine/index.html?debug=1";
 const APPLIED = "修改已应用并验证到 Photopea";
 
 interface DebugDoc {
@@ -33,20 +33,7 @@ type EngineWindow = Window & {
   };
 };
 
-async function openEngine(page: Page, rules: FaultRule[] = []): Promise<void> {
-  await addRecordingBridge(page);
-  if (rules.length) await addFaultRules(page, rules);
-  await page.goto(ENGINE);
-  await page.waitForFunction(() => (window as unknown as EngineWindow).NativePsdSmartObject?.__debug?.state.ready === true, null, { timeout: 30000 });
-}
-
-/** Calls a host member; a failed call comes back as its message. */
-function call(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(([name, list]) => (window as unknown as EngineWindow).NativePsdSmartObject[name as string](...(list as unknown[])), [
-    member,
-    args,
-  ] as const);
-}
+const openEngine = (page: Page, rules: FaultRule[] = []) => openEnginePage(page, rules, "?debug=1");
 
 async function callFailure(page: Page, member: string, ...args: unknown[]): Promise<string> {
   return page.evaluate(

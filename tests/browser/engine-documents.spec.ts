@@ -7,7 +7,8 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { buildPsd } from "../fixtures/psd-builder";
 import { groupLayer, pixelLayer, rasterPsd } from "../fixtures/raster-fixtures";
-import { addFaultRules, addRecordingBridge, bridgeCalls, bridgeLogs } from "../support/engine-bridge";
+import { bridgeCalls, bridgeLogs } from "../support/engine-bridge";
+import { openEngine as openEnginePage } from "../support/engine-page";
 
 interface DebugDoc {
   id: string;
@@ -26,15 +27,9 @@ interface DebugSurface {
 }
 type DebugWindow = Window & { NativePsdSmartObject?: { __debug?: DebugSurface } };
 
-const ENGINE = "/psd-engine/index.html?debug=1";
 const PSD = Array.from(new Uint8Array(buildPsd({ width: 16, height: 16, layers: [{ name: "px", rect: [0, 0, 8, 8], color: [200, 10, 10] }] })));
 
-async function openEngine(page: Page, rules: FaultRule[] = []): Promise<void> {
-  await addRecordingBridge(page);
-  if (rules.length) await addFaultRules(page, rules);
-  await page.goto(ENGINE);
-  await page.waitForFunction(() => (window as DebugWindow).NativePsdSmartObject?.__debug?.state.ready === true);
-}
+const openEngine = (page: Page, rules: FaultRule[] = []) => openEnginePage(page, rules, "?debug=1");
 
 /** Adds a document record the way the import leaves one: bytes in memory, maybe an address. */
 async function addDoc(page: Page, id: string, name: string, openUrl = "", bytes = PSD): Promise<void> {

@@ -6,28 +6,16 @@
 import { expect, test, type Page } from "@playwright/test";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { addRecordingBridge, bridgeCalls, hostFile } from "../support/engine-bridge";
+import { bridgeCalls, hostFile } from "../support/engine-bridge";
+import { call, openEngine } from "../support/engine-page";
 import { animatedPsdBytes } from "../fixtures/animation-trees";
 import { embossFixture, layersFixture, paddedFixture, smartTwoLevelFixture } from "../fixtures/engine-psd";
 import type { NativeLayerNode as LayerNode, NativeSnapshot as Snapshot } from "../../src/protocol/host";
+import { SNAPSHOT_DOC_KEYS, SNAPSHOT_KEYS, SNAPSHOT_LAYER_NODE_KEYS, SNAPSHOT_TEXT_ITEM_KEYS } from "../support/snapshot-keys";
 
 type HostWindow = Window & {
   NativePsdSmartObject: Record<string, (...args: unknown[]) => unknown> & { __debug?: Record<string, (...args: unknown[]) => unknown> };
 };
-
-async function openEngine(page: Page, query = ""): Promise<void> {
-  await addRecordingBridge(page);
-  await page.goto(`/psd-engine/index.html${query}`);
-  await page.waitForFunction(() => ((window as unknown as HostWindow).NativePsdSmartObject.snapshot() as Snapshot).ready);
-}
-
-/** Calls a member the way a host does, with JSON text for structured arguments. */
-function call(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(([name, list]) => (window as unknown as HostWindow).NativePsdSmartObject[name as string](...(list as unknown[])), [
-    member,
-    args,
-  ] as const);
-}
 
 const calls = bridgeCalls;
 
@@ -104,7 +92,7 @@ test("a host session: three kinds of import, the snapshot, edits with their push
   ]);
 
   let shot = await snapshot(page);
-  expect(Object.keys(shot)).toEqual(["ready", "busy", "status", "activeDocId", "globalFontName", "protocol", "signatureFillReport", "docs"]);
+  expect(Object.keys(shot)).toEqual(SNAPSHOT_KEYS);
   expect(shot.docs.map((d) => [d.id, d.name, d.fingerprint, d.active])).toEqual([
     ["doc-1", "layers.psd", "sha-layers", false],
     ["doc-2", "smart.psd", "", false],
@@ -114,44 +102,10 @@ test("a host session: three kinds of import, the snapshot, edits with their push
   expect(shot.activeDocId).toBe("doc-4");
   expect(shot.status).toBe("已导入 4 个 PSD");
   expect(shot.docs.map((d) => d.size)).toEqual([layers.byteLength, smart.byteLength, big.byteLength, emboss.byteLength]);
-  expect(Object.keys(shot.docs[0])).toEqual([
-    "embossPatternEnabled",
-    "embossPatternSupported",
-    "embossPatternHint",
-    "id",
-    "name",
-    "fingerprint",
-    "status",
-    "active",
-    "size",
-    "width",
-    "height",
-    "layerCount",
-    "normalTextCount",
-    "smartObjectCount",
-    "smartTextCount",
-    "editedCount",
-    "lastExportBytes",
-    "canScanSmartTexts",
-    "textItems",
-    "layerTree",
-    "layerThumbnails",
-  ]);
+  expect(Object.keys(shot.docs[0])).toEqual(SNAPSHOT_DOC_KEYS);
   const smartDoc = shot.docs[1];
-  expect(Object.keys(smartDoc.textItems[0])).toEqual([
-    "docId",
-    "id",
-    "type",
-    "label",
-    "name",
-    "text",
-    "originalText",
-    "fontName",
-    "fontDisplayName",
-    "appliedFontName",
-    "path",
-  ]);
-  expect(Object.keys(smartDoc.layerTree[0])).toEqual(["id", "name", "type", "kind", "visible", "opacity", "blendMode", "depth", "pathLabel", "children"]);
+  expect(Object.keys(smartDoc.textItems[0])).toEqual(SNAPSHOT_TEXT_ITEM_KEYS);
+  expect(Object.keys(smartDoc.layerTree[0])).toEqual(SNAPSHOT_LAYER_NODE_KEYS);
   // texts of both levels: the top document's, the first-level smart object's and the nested one's
   expect(smartDoc.textItems.map((t) => [t.type, t.originalText])).toEqual([
     ["normal", "顶层文本"],
@@ -240,11 +194,11 @@ test("export members report unreadable JSON and an unknown document", async ({ p
 test("without debug=1 there is no debug surface; with it the budget works against real imports", async ({ page, browser }) => {
   test.setTimeout(90000);
   const plain = await browser.newPage();
-  await openEngine(plain, "?debug=true");
+  await openEngine(plain, [], "?debug=true");
   expect(await plain.evaluate(() => "__debug" in (window as unknown as HostWindow).NativePsdSmartObject)).toBe(false);
   await plain.close();
 
-  await openEngine(page, "?debug=1");
+  await openEngine(page, [], "?debug=1");
   const debug = (member: string, ...args: unknown[]) =>
     page.evaluate(([name, list]) => (window as unknown as HostWindow).NativePsdSmartObject.__debug![name as string](...(list as unknown[])), [
       member,
@@ -278,7 +232,7 @@ test("without debug=1 there is no debug surface; with it the budget works agains
 });
 
 test("under debug=1 animationInfo reports an imported template's emoji frames and refuses an unknown id", async ({ page }) => {
-  await openEngine(page, "?debug=1");
+  await openEngine(page, [], "?debug=1");
   await call(page, "importAndroidFiles", JSON.stringify([{ name: "animated.psd", base64: b64(animatedPsdBytes().slice().buffer) }]));
   const info = (docId: string) =>
     page.evaluate(async (id) => {

@@ -4,7 +4,8 @@ import { expect, test, type Page } from "@playwright/test";
 import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { REAL_FILE_COUNTS, layersFixture, smartTwoLevelFixture } from "../fixtures/engine-psd";
-import { addRecordingBridge, bridgeCalls, bridgeLogs } from "../support/engine-bridge";
+import { bridgeCalls, bridgeLogs } from "../support/engine-bridge";
+import { openEngine as openEnginePage } from "../support/engine-page";
 import { HAVE_REAL_FILES, REAL_DIR, REAL_FILES_MISSING } from "../fixtures/real-files";
 import { zipLayerBomb } from "../fixtures/hostile-psd";
 
@@ -15,13 +16,7 @@ interface DebugDoc {
 }
 type DebugWindow = Window & { NativePsdSmartObject?: { __debug?: { state: { ready: boolean; busy: boolean; docs: DebugDoc[] } } } };
 
-const ENGINE = "/psd-engine/index.html?debug=1";
-
-async function openEngine(page: Page): Promise<void> {
-  await addRecordingBridge(page);
-  await page.goto(ENGINE);
-  await page.waitForFunction(() => (window as DebugWindow).NativePsdSmartObject?.__debug?.state.ready === true);
-}
+const openEngine = (page: Page) => openEnginePage(page, [], "?debug=1");
 
 async function importedDocs(page: Page, count: number, timeout = 60000): Promise<DebugDoc[]> {
   await page.waitForFunction(

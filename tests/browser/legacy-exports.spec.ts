@@ -8,6 +8,7 @@ import { bundleInMemory } from "../../scripts/page-bundle.mjs";
 import { buildPsd } from "../fixtures/psd-builder";
 import { HAVE_REAL_FILES, readRealFile } from "../fixtures/real-files";
 import { addRecordingBridge, bridgeCalls, deliveredFiles, deliveredGifFrames } from "../support/engine-bridge";
+import { LEGACY_SNAPSHOT_KEYS } from "../support/snapshot-keys";
 import { decodePng } from "../support/text-renderer";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -258,7 +259,7 @@ test("the host's signature fill reports what it filled and records no report", a
   expect(Object.values(await legacy<Record<string, string>>(page, "edits", "doc-1"))).toEqual(["王五", "王五"]);
   expect((await bridgeCalls(page, "postStatus")).map((call) => call.args[0])).toContain("已按格式填充到 2 个图层内容");
   const push = JSON.parse(String((await bridgeCalls(page, "onNativeState")).at(-1)?.args[0]));
-  expect(Object.keys(push)).toEqual(["ready", "busy", "status", "activeDocId", "globalFontName", "docs"]);
+  expect(Object.keys(push)).toEqual(LEGACY_SNAPSHOT_KEYS);
   expect(push.status).toBe("已按格式填充到 2 个图层内容");
 });
 

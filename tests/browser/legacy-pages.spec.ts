@@ -5,6 +5,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { bundleInMemory } from "../../scripts/page-bundle.mjs";
+import { LEGACY_SNAPSHOT_KEYS } from "../support/snapshot-keys";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const PREFIX = "__GECKO_PSD_BRIDGE__";
@@ -62,7 +63,7 @@ test("the Gecko page with gecko=1 and no bridge becomes ready and talks in promp
   expect(host.calls.some((call) => call.method === "postStatus" && call.args[0] === "准备就绪，可以导入 PSD")).toBe(true);
   const pushes = host.delivered.filter((call) => call.method === "onNativeState").map((call) => JSON.parse(call.args[0] as string));
   expect(pushes.at(-1)).toMatchObject({ ready: true, busy: false, activeDocId: "", docs: [] });
-  expect(Object.keys(pushes.at(-1))).toEqual(["ready", "busy", "status", "activeDocId", "globalFontName", "docs"]);
+  expect(Object.keys(pushes.at(-1))).toEqual(LEGACY_SNAPSHOT_KEYS);
   expect(host.calls.some((call) => call.method === "onNativeState")).toBe(false);
 
   const clash = await page.evaluate(async () => {

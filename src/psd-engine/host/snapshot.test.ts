@@ -10,6 +10,13 @@ import { scanDocument } from "../documents/scan";
 import { buildNativeSnapshot, fontDisplayLabel, notifyNativeState, notifyNativeStateWithThumbnails } from "./snapshot";
 import type { NativeLayerNode } from "../../protocol/host";
 import { invalidateThumbnailsCache } from "../core/thumbnails";
+import {
+  SNAPSHOT_DOC_KEYS,
+  SNAPSHOT_KEYS,
+  SNAPSHOT_LAYER_NODE_KEYS,
+  SNAPSHOT_PROTOCOL_KEYS,
+  SNAPSHOT_TEXT_ITEM_KEYS,
+} from "../../../tests/support/snapshot-keys";
 
 let bridge: RecordingBridge;
 
@@ -45,46 +52,12 @@ describe("snapshot records", () => {
   it("keep their key order at every level", async () => {
     await imported("layers.psd", layersFixture());
     const snapshot = buildNativeSnapshot();
-    expect(Object.keys(snapshot)).toEqual(["ready", "busy", "status", "activeDocId", "globalFontName", "protocol", "signatureFillReport", "docs"]);
-    expect(Object.keys(snapshot.protocol)).toEqual(["queueLength", "inFlight", "desynced", "desyncReason", "recoveryCount", "lastRecoveryReason", "lastError"]);
+    expect(Object.keys(snapshot)).toEqual(SNAPSHOT_KEYS);
+    expect(Object.keys(snapshot.protocol)).toEqual(SNAPSHOT_PROTOCOL_KEYS);
     const [entry] = snapshot.docs;
-    expect(Object.keys(entry)).toEqual([
-      "embossPatternEnabled",
-      "embossPatternSupported",
-      "embossPatternHint",
-      "id",
-      "name",
-      "fingerprint",
-      "status",
-      "active",
-      "size",
-      "width",
-      "height",
-      "layerCount",
-      "normalTextCount",
-      "smartObjectCount",
-      "smartTextCount",
-      "editedCount",
-      "lastExportBytes",
-      "canScanSmartTexts",
-      "textItems",
-      "layerTree",
-      "layerThumbnails",
-    ]);
-    expect(Object.keys(entry.textItems[0])).toEqual([
-      "docId",
-      "id",
-      "type",
-      "label",
-      "name",
-      "text",
-      "originalText",
-      "fontName",
-      "fontDisplayName",
-      "appliedFontName",
-      "path",
-    ]);
-    expect(Object.keys(entry.layerTree[0])).toEqual(["id", "name", "type", "kind", "visible", "opacity", "blendMode", "depth", "pathLabel", "children"]);
+    expect(Object.keys(entry)).toEqual(SNAPSHOT_DOC_KEYS);
+    expect(Object.keys(entry.textItems[0])).toEqual(SNAPSHOT_TEXT_ITEM_KEYS);
+    expect(Object.keys(entry.layerTree[0])).toEqual(SNAPSHOT_LAYER_NODE_KEYS);
   });
 
   it("list normal texts, then smart-object texts of both levels, with their labels and paths", async () => {
