@@ -7,15 +7,19 @@
 // must copy the exact range (`copyBytes`), never take `.buffer`; releasing a document's
 // bytes frees nothing until every view from its tree is dropped too.
 import { writePsd, initializeCanvas } from "ag-psd/dist/index.js";
-import { createReader, readPsd as readPsdFrom } from "ag-psd/dist/psdReader.js";
+import { createReader, getLayerImageData, getLayerMaskImageData, getLayerRealMaskImageData, readPsd as readPsdFrom } from "ag-psd/dist/psdReader.js";
+import { cmykToRgbValues, rgbToCmykValues } from "ag-psd/dist/helpers.js";
 import { infoHandlers, infoHandlersMap } from "ag-psd/dist/additionalInfo.js";
 import { writeZeros } from "ag-psd/dist/psdWriter.js";
 import { readPatternBlock, writePatternBlock } from "./pattern";
-import type { Psd, ReadOptions, WriteOptions, Layer, LinkedFile } from "ag-psd/dist/psd.js";
+import type { Psd, ReadOptions, WriteOptions, Layer, LinkedFile, PixelData } from "ag-psd/dist/psd.js";
 
-export type { Psd, ReadOptions, WriteOptions, Layer, LinkedFile };
+export type { Psd, ReadOptions, WriteOptions, Layer, LinkedFile, PixelData };
 export type { AnimationFrame, Fraction, Timeline, TimelineKey, TimelineTrack } from "ag-psd/dist/psd.js";
 export { writePsd, initializeCanvas, infoHandlers, infoHandlersMap };
+// Raw-channel decoders and the library's own CMYK conversions, so pixels it was told to keep
+// raw decode exactly as its reader would and ink converts the way it converts layers.
+export { getLayerImageData, getLayerMaskImageData, getLayerRealMaskImageData, cmykToRgbValues, rgbToCmykValues };
 
 export interface SkippedBlock {
   key: string;
@@ -160,11 +164,15 @@ export function readPsd(bytes: ArrayBuffer | Uint8Array, options: ReadOptions = 
     const section = sectionAt(reader.view, offset, !options.skipCompositeImageData);
     const budget = options.totalMemoryLimit;
     if (raw === LIBRARY_MEMORY_LIMIT && typeof budget === "number") {
-      const text = `PSD 所需内存超过上限 ${mib(budget)}，已拒绝读取（${section}，偏移 ${offset}）`;
-      throw readError("PSD_OVER_BUDGET", text, section, offset, cause);
+      throw overBudgetError(budget, section, offset, cause);
     }
     throw readError("PSD_DAMAGED", `PSD 文件已损坏：${section}，偏移 ${offset}（${raw}）`, section, offset, cause);
   }
+}
+
+/** The error of a decode done after the read that would go over the read's memory budget. */
+export function overBudgetError(budget: number, section: string, offset: number, cause: unknown = null): PsdReadError {
+  return readError("PSD_OVER_BUDGET", `PSD 所需内存超过上限 ${mib(budget)}，已拒绝读取（${section}，偏移 ${offset}）`, section, offset, cause);
 }
 
 export function readPsdStructure(bytes: ArrayBuffer | Uint8Array): Psd {

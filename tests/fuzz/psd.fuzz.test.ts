@@ -5,6 +5,7 @@ import { installNodeImageData, readPsdStructure, type PsdReadError } from "../..
 import { newPsdDocument } from "../../src/psd-engine/core/document";
 import { parsePsdLocally } from "../../src/psd-engine/documents/scan";
 import { parseRendererPsd } from "../../src/local-renderer/model/document";
+import { cmykPsd, stored } from "../fixtures/cmyk-psd";
 import { buildPsdBytes } from "../fixtures/psd-builder";
 import { realSeeds } from "../fixtures/real-files";
 import { fuzzByteReader } from "./harness";
@@ -32,6 +33,21 @@ function isPsdRefusal(error: unknown): boolean {
   return error instanceof Error && (code === "PSD_DAMAGED" || code === "PSD_OVER_BUDGET");
 }
 
+/** A CMYK file, whose layers the renderer keeps raw and decodes to ink itself. */
+function cmykSeeds(): Uint8Array[] {
+  const back = stored(0.1, 0.8, 0.2, 0);
+  const layers = [
+    { name: "back", rect: [0, 0, 12, 8] as [number, number, number, number], ink: () => back },
+    {
+      name: "edge",
+      rect: [2, 1, 10, 7] as [number, number, number, number],
+      ink: (x: number) => stored(0.9, 0.1, 0.6, 0.3, x * 20),
+      mask: (x: number) => x * 25,
+    },
+  ];
+  return [cmykPsd(12, 8, layers, () => back)];
+}
+
 describe("PSD byte readers", () => {
   // the scan logs every embedded file it skips
   beforeAll(() => void vi.spyOn(console, "log").mockImplementation(() => {}));
@@ -49,6 +65,13 @@ describe("PSD byte readers", () => {
     name: "renderer read",
     seeds,
     // A small budget, so mutated sizes reach it often.
+    read: (bytes) => parseRendererPsd(bytes, 16 * 1024 * 1024),
+    refusal: (error) => isPsdRefusal(error) || (error instanceof Error && error.message === "not a PSD or PSB file"),
+  });
+
+  fuzzByteReader({
+    name: "renderer read of CMYK ink",
+    seeds: cmykSeeds,
     read: (bytes) => parseRendererPsd(bytes, 16 * 1024 * 1024),
     refusal: (error) => isPsdRefusal(error) || (error instanceof Error && error.message === "not a PSD or PSB file"),
   });

@@ -3,6 +3,7 @@
 import { psdKindOf, readPsd, type Layer, type Psd, type PsdKind } from "../../psd/ag-psd";
 import type { FaultRule } from "../../protocol/wire";
 import { activeFault, ruleNumber } from "../control";
+import { declaresInk, decodeInkLayers } from "./ink";
 
 /** Links a smart object's opened content back to the instance it was opened from. */
 export interface SmartLink {
@@ -74,7 +75,15 @@ export function parseRendererPsd(bytes: ArrayBuffer | Uint8Array, budgetBytes = 
   const kind = psdKindOf(bytes);
   if (!kind) throw new Error("not a PSD or PSB file");
   parseGuard?.(bytes);
-  const psd = readPsd(bytes, { ...RENDERER_READ, totalMemoryLimit: budgetBytes });
+  // A CMYK file's layers are kept raw by the read and decoded to ink as well as to RGB.
+  const ink = declaresInk(bytes);
+  const psd = readPsd(bytes, { ...RENDERER_READ, totalMemoryLimit: budgetBytes, useRawData: ink });
+  if (ink) {
+    decodeInkLayers(psd, budgetBytes, bytes instanceof Uint8Array ? bytes.byteOffset : 0);
+    // A raw read of a file without layers also keeps its composite raw; that is read below.
+    delete psd.rawCompositeData;
+    delete psd.rawCompositeDataInfo;
+  }
   // A file without layer records (saved flat, or bitmap, indexed and greyscale files) shows
   // only its stored composite, so that is read for it.
   if (!hasLayerContent(psd)) {

@@ -1,5 +1,8 @@
 // Colour records of the PSD library (RGB, float RGB, HSB, CMYK, Lab, grey) as 8-bit sRGB:
-// the one converter behind fills, gradients and text colours.
+// the one converter behind fills, gradients, effects and text colours. While a CMYK document
+// is composited on one of its ink planes, it gives that plane's stored ink values instead.
+import { cmykToRgbValues, rgbToCmykValues } from "../../psd/ag-psd";
+import type { InkPlane } from "../model/ink";
 import type { Color } from "./psd-types";
 
 export type Rgb8 = [number, number, number];
@@ -48,16 +51,56 @@ function labToRgb(l: number, a: number, b: number): Rgb8 {
   return [clampByte(gamma(lin[0]) * 255), clampByte(gamma(lin[1]) * 255), clampByte(gamma(lin[2]) * 255)];
 }
 
-/** 8-bit sRGB of a colour record; anything unreadable is black. */
+let plane: InkPlane | null = null;
+
+/** Runs `draw` with colours given as the ink plane's stored values (null: as RGB). */
+export function inInkPlane<T>(inkPlane: InkPlane | null, draw: () => T): T {
+  const was = plane;
+  plane = inkPlane;
+  try {
+    return draw();
+  } finally {
+    plane = was;
+  }
+}
+
+export function currentInkPlane(): InkPlane | null {
+  return plane;
+}
+
+/** A plane's stored values (255 = no ink) for ink amounts 0..1. */
+function planeValues(on: InkPlane, c: number, m: number, y: number, k: number): Rgb8 {
+  const v = (ink: number) => clampByte(255 * (1 - ink));
+  return on === "k" ? [v(k), v(k), v(k)] : [v(c), v(m), v(y)];
+}
+
+const inkOut = [0, 0, 0, 0];
+
+/** The plane's stored values of 8-bit RGB, by the PSD library's inverse of its CMYK conversion. */
+export function rgbToPlane(on: InkPlane, r: number, g: number, b: number): Rgb8 {
+  rgbToCmykValues(r / 255, g / 255, b / 255, inkOut);
+  return planeValues(on, inkOut[0], inkOut[1], inkOut[2], inkOut[3]);
+}
+
+/** 8-bit sRGB of a colour record (on an ink plane: its stored ink); anything unreadable is black. */
 export function colorToRgb(color: Color | undefined, grey: GreyMeaning = "ink"): Rgb8 {
+  const c = (color ?? {}) as unknown as Record<string, number>;
+  if (plane && "c" in c && "m" in c) return planeValues(plane, c.c / 255, c.m / 255, c.y / 255, c.k / 255);
+  const rgb = recordToRgb(color, grey);
+  return plane ? rgbToPlane(plane, rgb[0], rgb[1], rgb[2]) : rgb;
+}
+
+function recordToRgb(color: Color | undefined, grey: GreyMeaning): Rgb8 {
   if (!color) return [0, 0, 0];
   const c = color as unknown as Record<string, number>;
   if ("r" in c && "g" in c && "b" in c) return [clampByte(c.r), clampByte(c.g), clampByte(c.b)];
   if ("fr" in c) return [clampByte(c.fr * 255), clampByte(c.fg * 255), clampByte(c.fb * 255)];
   if ("h" in c && "s" in c) return hsbToRgb(c.h, c.s, c.b);
   if ("c" in c && "m" in c) {
-    const k = 1 - c.k / 255;
-    return [clampByte(255 * (1 - c.c / 255) * k), clampByte(255 * (1 - c.m / 255) * k), clampByte(255 * (1 - c.y / 255) * k)];
+    // The conversion the PSD library gives CMYK layers, so a colour matches the pixels beside it.
+    const out = [0, 0, 0];
+    cmykToRgbValues(c.c / 255, c.m / 255, c.y / 255, c.k / 255, out);
+    return [clampByte(out[0]), clampByte(out[1]), clampByte(out[2])];
   }
   if ("l" in c && "a" in c) return labToRgb(c.l, c.a, c.b);
   if ("k" in c) {

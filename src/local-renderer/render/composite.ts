@@ -2,18 +2,20 @@
 // transparent canvas of the document's size, synchronously. Stored rasters sit at their
 // rectangles; groups pass through or are isolated; opacity, fill opacity, blend modes, user
 // and vector masks and clipping apply; fills, texts and smart objects are drawn from their
-// data. What it meets and cannot draw is noted, so a caller can list it.
+// data. What it meets and cannot draw is noted, so a caller can list it. A CMYK document is
+// composited twice, once per ink plane, and the ink result converted to RGB as its layers are.
 import type { Layer, Psd } from "../../psd/ag-psd";
 import type { SkippedItem } from "../../protocol/wire";
 import { applyAdjustment } from "./adjustments";
-import { colorToRgb } from "./colors";
+import { colorToRgb, inInkPlane } from "./colors";
 import { FALLBACK_FONT_NAME } from "../fonts";
 import { hasLayerContent, type RendererDocument } from "../model/document";
-import { blendPixels, canvasOperation, dissolvePixels, isKnownBlend } from "./blend";
+import { INK_PLANES, inkToRgb, isInkDocument, type InkPlane } from "../model/ink";
+import { blendPixels, canvasOperation, dissolvePixels, isKnownBlend, RGB_BLENDS } from "./blend";
 import { drawWithEffects, effectNotes, hasEffects, type EffectSource } from "./effects";
 import { findPattern, renderFill } from "./fill";
 import { applyUserMask, applyVectorMask, hasUserMask, hasVectorMask, userMaskOf, vectorMaskRaster } from "./masks";
-import { layerRaster } from "./pixels";
+import { inkSurface, layerRaster } from "./pixels";
 import { contentComposite, IMAGE_CONTENT_PREFIX, placeContent, placedQuad, resolveSmartContent } from "./smart-content";
 import { createSurface, resetContext, type Drawable, type Surface } from "./surface";
 import { drawTextLayer, fallbackFonts, showsStoredText } from "./text";
@@ -34,6 +36,8 @@ interface RenderContext {
   /** For a report: the layer each note was met at, by note index, and the layers being drawn. */
   owners?: string[];
   path?: string[];
+  /** The ink plane being drawn, for a CMYK document; null for RGB. */
+  plane: InkPlane | null;
 }
 
 /** Separates the layer names of a path in a report, from the top. */
@@ -74,6 +78,8 @@ function noteLayer(rc: RenderContext, layer: Layer, effectsDrawn: boolean): void
   // Dissolve's grain is this renderer's own scatter, not the stored image's.
   if (mode === "dissolve") rc.notes.push("blend mode: dissolve drawn approximately");
   else if (mode !== "pass through" && !isKnownBlend(mode)) rc.notes.push(`blend mode: ${mode}`);
+  // Modes on whole colours are drawn on each ink plane apart, not on the colour they make.
+  else if (rc.plane && RGB_BLENDS.has(mode)) rc.notes.push(`blend mode: ${mode} drawn approximately in CMYK`);
   const br = layer.blendingRanges;
   if (
     br &&
@@ -125,7 +131,7 @@ function storedComposite(psd: Psd): ImageData | null {
 export function compositeDocument(doc: RendererDocument, notes: string[] = [], depth = 0): Surface {
   const width = Math.max(1, doc.psd.width | 0);
   const height = Math.max(1, doc.psd.height | 0);
-  return drawDocument({ doc, width, height, notes, depth });
+  return drawDocument({ doc, width, height, notes, depth, plane: null });
 }
 
 function drawDocument(rc: RenderContext): Surface {
@@ -133,8 +139,28 @@ function drawDocument(rc: RenderContext): Surface {
   const children = rc.doc.psd.children ?? [];
   const stored = hasLayerContent(rc.doc.psd) ? null : storedComposite(rc.doc.psd);
   if (stored) surface.ctx.putImageData(stored, 0, 0);
-  else drawList(rc, children, { surface, left: 0, top: 0 });
+  else if (isInkDocument(rc.doc.psd)) return drawInInk(rc, children);
+  // Nested in a CMYK parent's pass, an RGB content's own colours are RGB.
+  else inInkPlane(null, () => drawList(rc, children, { surface, left: 0, top: 0 }));
   return surface;
+}
+
+/**
+ * The layers drawn on each ink plane through the same compositor, then converted per pixel.
+ * Blending, opacity, masks and clipping work per channel, so they are exact in ink; what is
+ * not is noted by the first pass (the second's notes would repeat it).
+ */
+function drawInInk(rc: RenderContext, children: readonly Layer[]): Surface {
+  const [cmy, k] = INK_PLANES.map((plane, i) => {
+    const pass: RenderContext = i === 0 ? { ...rc, plane } : { ...rc, plane, notes: [], owners: undefined, path: undefined };
+    const surface = createSurface(rc.width, rc.height, true);
+    inInkPlane(plane, () => drawList(pass, children, { surface, left: 0, top: 0 }));
+    return surface;
+  });
+  const read = (s: Surface) => ({ width: s.width, height: s.height, data: s.ctx.getImageData(0, 0, s.width, s.height).data });
+  const rgb = inkToRgb({ cmy: read(cmy), k: read(k) });
+  cmy.ctx.putImageData(new ImageData(rgb.data as Uint8ClampedArray<ArrayBuffer>, rgb.width, rgb.height), 0, 0);
+  return cmy;
 }
 
 /**
@@ -142,7 +168,16 @@ function drawDocument(rc: RenderContext): Surface {
  * that was skipped or drawn approximately, bottom-most layer first.
  */
 export function compositeForExport(doc: RendererDocument, skipped: SkippedItem[]): Surface {
-  const rc: RenderContext = { doc, width: Math.max(1, doc.psd.width | 0), height: Math.max(1, doc.psd.height | 0), notes: [], depth: 0, owners: [], path: [] };
+  const rc: RenderContext = {
+    doc,
+    width: Math.max(1, doc.psd.width | 0),
+    height: Math.max(1, doc.psd.height | 0),
+    notes: [],
+    depth: 0,
+    owners: [],
+    path: [],
+    plane: null,
+  };
   const surface = drawDocument(rc);
   const seen = new Set<string>();
   rc.notes.forEach((feature, i) => {
@@ -322,6 +357,8 @@ function adjustBackdrop(rc: RenderContext, layer: Layer, target: Target): void {
     return;
   }
   if (result === "approximate") rc.notes.push(`adjustment layer: ${adj.type} drawn approximately`);
+  // On ink only inversion is the same per channel; the rest work on colours as RGB.
+  else if (rc.plane && adj.type !== "invert") rc.notes.push(`adjustment layer: ${adj.type} drawn approximately in CMYK`);
   const px = image.data;
   for (let i = 3; i < px.length; i += 4) if (px[i] > 0) px[i] = 255;
   const surface = createSurface(width, height);
@@ -341,7 +378,8 @@ interface Frame {
 function artboardFrame(artboard: NonNullable<Layer["artboard"]>): Frame {
   const r = artboard.rect;
   const kind = artboard.backgroundType ?? 1;
-  const [red, green, blue] = kind === 2 ? [0, 0, 0] : kind === 4 && artboard.color ? colorToRgb(artboard.color) : [255, 255, 255];
+  const rgb = (v: number) => ({ r: v, g: v, b: v }) as Parameters<typeof colorToRgb>[0];
+  const [red, green, blue] = colorToRgb(kind === 2 ? rgb(0) : kind === 4 && artboard.color ? artboard.color : rgb(255));
   return { bounds: { left: r.left, top: r.top, right: r.right, bottom: r.bottom }, background: kind === 3 ? null : `rgb(${red},${green},${blue})` };
 }
 
@@ -545,7 +583,7 @@ interface CachedDrawing {
  * data they come from is unchanged, so the frames of an animation do not redo them. The piece
  * shows the cached surface and is copied before anything changes it.
  */
-const drawingCache = new WeakMap<Layer, CachedDrawing>();
+const drawingCaches: Record<InkPlane | "rgb", WeakMap<Layer, CachedDrawing>> = { rgb: new WeakMap(), cmy: new WeakMap(), k: new WeakMap() };
 
 function cachedPiece(
   rc: RenderContext,
@@ -554,6 +592,7 @@ function cachedPiece(
   alpha: number,
   draw: (notes: string[]) => { surface: Surface; left: number; top: number } | null,
 ): Piece | null {
+  const drawingCache = drawingCaches[rc.plane ?? "rgb"];
   let hit = drawingCache.get(layer);
   if (!hit || hit.key !== key) {
     const notes: string[] = [];
@@ -635,7 +674,11 @@ function rasterPiece(layer: Layer, alpha: number): Piece | null {
 }
 
 /** Rasters laid through their layer's transform, kept while the raster and the map stay. */
-const transformedCache = new WeakMap<Layer, { key: string; piece: Piece }>();
+const transformedCaches: Record<InkPlane | "rgb", WeakMap<Layer, { key: string; piece: Piece }>> = {
+  rgb: new WeakMap(),
+  cmy: new WeakMap(),
+  k: new WeakMap(),
+};
 
 /**
  * The piece with its pending transform laid on, clipped to the canvas. Texts and smart objects
@@ -645,6 +688,7 @@ function settled(rc: RenderContext, layer: Layer, piece: Piece): Piece {
   const m = piece.matrix;
   if (!m) return piece;
   const key = piece.own ? "" : JSON.stringify([objectId(piece.source), piece.left, piece.top, m, rc.width, rc.height]);
+  const transformedCache = transformedCaches[rc.plane ?? "rgb"];
   const hit = key ? transformedCache.get(layer) : undefined;
   if (hit && hit.key === key) return { ...hit.piece, alpha: piece.alpha };
   const box = clampToCanvas(rc, mapBox(m, { left: piece.left, top: piece.top, right: piece.left + piece.width, bottom: piece.top + piece.height }));
@@ -676,7 +720,9 @@ function smartPiece(rc: RenderContext, layer: Layer, alpha: number): Piece | nul
     if (!content.startsWith(IMAGE_CONTENT_PREFIX)) rc.notes.push(content);
     return null;
   }
-  const composite = contentComposite(content, (doc, notes) => compositeDocument(doc, notes, rc.depth + 1), rc.notes);
+  const rgb = contentComposite(content, (doc, notes) => compositeDocument(doc, notes, rc.depth + 1), rc.notes);
+  // A content composite is RGB; in a CMYK document it is laid as ink.
+  const composite = rc.plane ? inkSurface(rgb.canvas, rc.plane) : rgb;
   const placed = layer.placedLayer!;
   const key = JSON.stringify([objectId(composite), placed.transform, placed.nonAffineTransform, placed.warp, rc.width, rc.height]);
   return cachedPiece(rc, layer, key, alpha, (notes) => placeContent(composite, placed, rc.width, rc.height, notes));

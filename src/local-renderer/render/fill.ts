@@ -3,7 +3,8 @@
 // take their tile from the document's own pattern resource by id, so a rewritten tile shows.
 import type { Layer, Psd } from "../../psd/ag-psd";
 import type { PatternInfo } from "./psd-types";
-import { colorToRgb } from "./colors";
+import { colorToRgb, currentInkPlane } from "./colors";
+import { inkRaster } from "./pixels";
 import { gradientPixels, gradientRamp, type GradientGeometry } from "./gradient";
 import { vectorMaskBounds, vectorMaskRaster, type Box } from "./masks";
 import { createSurface, surfaceFromRgba, type Drawable, type Surface } from "./surface";
@@ -44,12 +45,14 @@ export function patternTile(pattern: PatternInfo): Drawable | null {
   const w = pattern.bounds?.w ?? 0;
   const h = pattern.bounds?.h ?? 0;
   if (w <= 0 || h <= 0 || pattern.data.length < w * h * 4) return null;
-  const hit = tileCache.get(pattern.data);
-  if (hit) return hit;
-  const rgba = new Uint8ClampedArray(pattern.data.buffer, pattern.data.byteOffset, w * h * 4);
-  const canvas = surfaceFromRgba(new Uint8ClampedArray(rgba), w, h).canvas;
-  tileCache.set(pattern.data, canvas);
-  return canvas;
+  let canvas = tileCache.get(pattern.data);
+  if (!canvas) {
+    const rgba = new Uint8ClampedArray(pattern.data.buffer, pattern.data.byteOffset, w * h * 4);
+    canvas = surfaceFromRgba(new Uint8ClampedArray(rgba), w, h).canvas;
+    tileCache.set(pattern.data, canvas);
+  }
+  const plane = currentInkPlane();
+  return plane ? inkRaster(canvas, plane) : canvas;
 }
 
 /** Draws a fill layer's content over its box, or names why it cannot. */

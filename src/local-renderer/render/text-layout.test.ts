@@ -143,7 +143,7 @@ describe("runs", () => {
     [{ r: 255, g: 0, b: 0, a: 127.5 }, "rgba(255, 0, 0, 0.5)"],
     [{ k: 0 }, "rgba(0, 0, 0, 1)"],
     [{ k: 255 }, "rgba(255, 255, 255, 1)"],
-    [{ c: 0, m: 255, y: 255, k: 0 }, "rgba(255, 0, 0, 1)"],
+    [{ c: 0, m: 255, y: 255, k: 0 }, "rgba(255, 46, 23, 1)"],
   ])("fill colour %j draws as %s", (color, css) => {
     expect(colorCss(color as never)).toBe(css);
   });

@@ -4,6 +4,7 @@
 import type { Layer } from "../../psd/ag-psd";
 import type { RendererDocument } from "../model/document";
 import { cssFamilyForFont, FALLBACK_FONT_NAME, fontGeneration, noteFontUse, resolveFontName } from "../fonts";
+import { currentInkPlane } from "./colors";
 import { drawWarpedText, keepsStoredWarp, textWarpBox, textWarpOf, warpedInkBounds } from "./text-warp";
 import type { WarpBox, WarpSpec } from "./warp";
 import { inkToDocument, layoutText, textMatrix, type LayoutFont, type MeasureText, type Metrics, type TextLayout } from "./text-layout";
@@ -80,7 +81,10 @@ function currentMeasurer(): MeasureText | null {
   return ctx ? canvasMeasurer(ctx) : null;
 }
 
-let layouts = new WeakMap<object, { key: string; layout: TextLayout }>();
+type LayoutSlot = "rgb" | "cmy" | "k";
+
+// Layouts hold their colours, so a CMYK document's ink planes each keep their own.
+let layouts = new WeakMap<object, Partial<Record<LayoutSlot, { key: string; layout: TextLayout }>>>();
 
 function fontNamesOf(text: NonNullable<Layer["text"]>): string[] {
   const names = new Set<string>();
@@ -129,11 +133,14 @@ export function textLayoutOf(layer: Layer): TextLayout | null {
     text.shapeType,
     text.boxBounds,
   ]);
-  const cached = layouts.get(text);
+  const slot: LayoutSlot = currentInkPlane() ?? "rgb";
+  let slots = layouts.get(text);
+  const cached = slots?.[slot];
   if (cached && cached.key === key) return cached.layout;
   const familyMap = new Map(families as [string, string][]);
   const layout = layoutText(text, { measure, familyFor: (name) => familyMap.get(name) ?? cssFamilyForFont(name) });
-  layouts.set(text, { key, layout });
+  if (!slots) layouts.set(text, (slots = {}));
+  slots[slot] = { key, layout };
   return layout;
 }
 
