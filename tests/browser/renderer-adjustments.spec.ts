@@ -1,10 +1,9 @@
 // Adjustment layers in the local renderer's compositor, on small documents built in code:
 // each case's pixels are worked out by hand from the adjustment's own definition.
 import { expect, test, type Page } from "@playwright/test";
-import { decode } from "fast-png";
 import type { Layer } from "../../src/psd/ag-psd";
 import { groupLayer, pixelLayer, rasterPsd, toBase64, userMask, type RasterDoc, type Rgba } from "../fixtures/raster-fixtures";
-import { openCompositorPage } from "../support/compositor-bundle";
+import { openCompositorPage, renderPicture } from "../support/compositor-bundle";
 
 type Adjustment = NonNullable<Layer["adjustment"]>;
 
@@ -13,14 +12,8 @@ const RED: Rgba = [255, 0, 0, 255];
 const GREEN: Rgba = [0, 255, 0, 255];
 
 async function renderRow(page: Page, doc: RasterDoc): Promise<Rgba[]> {
-  const png = decode(Buffer.from(await page.evaluate((b64) => window.__compositor!.renderPng(b64), toBase64(rasterPsd(doc))), "base64"));
-  const out: Rgba[] = [];
-  for (let x = 0; x < png.width; x++) {
-    const i = x * png.channels;
-    const d = png.data;
-    out.push(png.channels === 4 ? [d[i], d[i + 1], d[i + 2], d[i + 3]] : [d[i], d[i + 1], d[i + 2], 255]);
-  }
-  return out;
+  const picture = await renderPicture(page, doc);
+  return Array.from({ length: picture.width }, (_, x) => picture.at(x, 0));
 }
 
 function expectColor(actual: Rgba, expected: Rgba, where: string, tolerance = 2): void {

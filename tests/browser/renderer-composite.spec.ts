@@ -1,7 +1,6 @@
 // Pixels of the local renderer's compositor and PNG export, on small documents built in code.
 // Every stored raster is a flat colour of its own, so a wrong source shows as a wrong colour.
-import { expect, test, type Page } from "@playwright/test";
-import { decode } from "fast-png";
+import { expect, test } from "@playwright/test";
 import {
   flatPsd,
   groupLayer,
@@ -17,38 +16,13 @@ import {
   type RasterDoc,
   type Rgba,
 } from "../fixtures/raster-fixtures";
-import { openCompositorPage } from "../support/compositor-bundle";
+import { openCompositorPage, pictureOf, renderPicture, type Picture } from "../support/compositor-bundle";
 
 const RED: Rgba = [255, 0, 0, 255];
 const GREEN: Rgba = [0, 255, 0, 255];
 const BLUE: Rgba = [0, 0, 255, 255];
 const STALE: Rgba = [255, 0, 255, 255];
 const CLEAR: Rgba = [0, 0, 0, 0];
-
-interface Picture {
-  width: number;
-  height: number;
-  at(x: number, y: number): Rgba;
-}
-
-function picture(pngBase64: string): Picture {
-  const png = decode(Buffer.from(pngBase64, "base64"));
-  const channels = png.channels;
-  return {
-    width: png.width,
-    height: png.height,
-    at(x, y) {
-      const i = (y * png.width + x) * channels;
-      const d = png.data;
-      return channels === 4 ? [d[i], d[i + 1], d[i + 2], d[i + 3]] : [d[i], d[i + 1], d[i + 2], 255];
-    },
-  };
-}
-
-async function render(page: Page, doc: RasterDoc): Promise<Picture> {
-  const png = await page.evaluate((b64) => window.__compositor!.renderPng(b64), toBase64(rasterPsd(doc)));
-  return picture(png);
-}
 
 function expectColor(actual: Rgba, expected: Rgba, tolerance = 2, where = ""): void {
   const off = actual.some((v, i) => Math.abs(v - expected[i]) > tolerance);
@@ -75,7 +49,7 @@ test("hidden layers and hidden groups leave the composite; a visible group shows
     { name: "nothing visible", children: [pixelLayer("only", [0, 0, 8, 4], RED, { hidden: true })], expected: CLEAR },
   ];
   for (const row of rows) {
-    const pic = await render(page, { width: 8, height: 4, children: row.children });
+    const pic = await renderPicture(page, { width: 8, height: 4, children: row.children });
     expect([pic.width, pic.height]).toEqual([8, 4]);
     expectColor(pic.at(3, 2), row.expected, 0, row.name);
   }
@@ -121,11 +95,11 @@ test("opacity, fill opacity and group opacity scale alpha; blend modes mix with 
     },
   ];
   for (const row of rows) {
-    const pic = await render(page, { width: 4, height: 4, children: row.children });
+    const pic = await renderPicture(page, { width: 4, height: 4, children: row.children });
     expectColor(pic.at(1, 1), row.expected, 2, row.name);
   }
   // An isolated group away from the origin lands where its layers are.
-  const pic = await render(page, {
+  const pic = await renderPicture(page, {
     width: 8,
     height: 6,
     children: [
@@ -139,7 +113,7 @@ test("opacity, fill opacity and group opacity scale alpha; blend modes mix with 
   expectColor(pic.at(7, 5), [0, 255, 0, 128], 2, "offset group, second layer");
   expectColor(pic.at(1, 1), CLEAR, 0, "outside the group's layers");
   // A masked pass-through group: its multiply reaches the backdrop where the mask is white only.
-  const masked = await render(page, {
+  const masked = await renderPicture(page, {
     width: 8,
     height: 4,
     children: [
@@ -165,16 +139,16 @@ test("clipped layers show only inside their base, follow its opacity, and vanish
       pixelLayer("clipped multiply", [0, 0, 10, 2], [128, 128, 128, 255], { clipping: true, blendMode: "multiply", ...clipExtra }),
     ],
   });
-  let pic = await render(page, doc());
+  let pic = await renderPicture(page, doc());
   expectColor(pic.at(1, 3), RED, 0, "outside the base");
   expectColor(pic.at(5, 3), GREEN, 0, "inside the base");
   expectColor(pic.at(5, 0), [0, 128, 0, 255], 2, "clipped multiply over the clipped green");
   expectColor(pic.at(1, 0), RED, 0, "clipped multiply outside the base");
-  pic = await render(page, doc({ opacity: 0.5 }));
+  pic = await renderPicture(page, doc({ opacity: 0.5 }));
   expectColor(pic.at(5, 3), [128, 128, 0, 255], 2, "base at 50%");
-  pic = await render(page, doc({ hidden: true }));
+  pic = await renderPicture(page, doc({ hidden: true }));
   expectColor(pic.at(5, 3), RED, 0, "hidden base");
-  pic = await render(page, doc({}, { hidden: true }));
+  pic = await renderPicture(page, doc({}, { hidden: true }));
   expectColor(pic.at(5, 3), BLUE, 0, "hidden clipped layers");
   // Fill opacity fades the base's own colour, not the shape it lends the clipped layers.
   const partial = (fillOpacity: number): RasterDoc => ({
@@ -186,11 +160,11 @@ test("clipped layers show only inside their base, follow its opacity, and vanish
       pixelLayer("clipped", [0, 0, 5, 4], GREEN, { clipping: true }),
     ],
   });
-  pic = await render(page, partial(0));
+  pic = await renderPicture(page, partial(0));
   expectColor(pic.at(4, 1), GREEN, 0, "base at fill 0, clipped layer");
   expectColor(pic.at(6, 1), RED, 0, "base at fill 0, base alone");
   expectColor(pic.at(1, 1), RED, 0, "base at fill 0, outside the base");
-  pic = await render(page, partial(0.5));
+  pic = await renderPicture(page, partial(0.5));
   expectColor(pic.at(4, 1), GREEN, 0, "base at fill 50%, clipped layer");
   expectColor(pic.at(6, 1), [127, 0, 128, 255], 2, "base at fill 50%, base alone");
 });
@@ -203,7 +177,7 @@ test("user masks hide where black, use their default colour outside their rectan
     { name: "disabled", mask: userMask([0, 0, 8, 4], leftHalf, { disabled: true }), expected: [BLUE, BLUE, BLUE] },
   ];
   for (const row of rows) {
-    const pic = await render(page, {
+    const pic = await renderPicture(page, {
       width: 10,
       height: 4,
       children: [pixelLayer("bg", [0, 0, 10, 4], RED), pixelLayer("masked", [0, 0, 10, 4], BLUE, { mask: row.mask })],
@@ -222,7 +196,7 @@ test("a pattern fill tiles the document's own pattern from its reference point, 
     const ty = (((y - ry) % 2) + 2) % 2;
     return [tx * 100, ty * 200, 50, 255];
   };
-  let pic = await render(page, { width: 7, height: 5, children: [patternFillLayer("fill", pattern, 7, 5, STALE)], patterns: [pattern] });
+  let pic = await renderPicture(page, { width: 7, height: 5, children: [patternFillLayer("fill", pattern, 7, 5, STALE)], patterns: [pattern] });
   for (const [x, y] of [
     [0, 0],
     [1, 0],
@@ -232,7 +206,7 @@ test("a pattern fill tiles the document's own pattern from its reference point, 
   ])
     expectColor(pic.at(x, y), expectedAt(x, y), 0, `(${x},${y})`);
   const shifted = { ...patternFillLayer("fill", pattern, 7, 5, STALE), referencePoint: { x: 1, y: 1 } };
-  pic = await render(page, { width: 7, height: 5, children: [shifted], patterns: [pattern] });
+  pic = await renderPicture(page, { width: 7, height: 5, children: [shifted], patterns: [pattern] });
   for (const [x, y] of [
     [0, 0],
     [1, 1],
@@ -242,7 +216,7 @@ test("a pattern fill tiles the document's own pattern from its reference point, 
   // A fill whose pattern the document lacks shows its stored pixels, and says so.
   const orphan = { ...patternFillLayer("fill", pattern, 7, 5, STALE) };
   const doc = { width: 7, height: 5, children: [orphan] };
-  pic = await render(page, doc);
+  pic = await renderPicture(page, doc);
   expectColor(pic.at(2, 2), STALE, 0, "missing pattern");
   const undrawn = await page.evaluate((b64) => window.__compositor!.undrawn(b64), toBase64(rasterPsd(doc)));
   expect(undrawn).toEqual(["pattern fill without its pattern"]);
@@ -263,7 +237,7 @@ test("fill layers draw from their fill data: solid inside its vector mask, gradi
       { location: 1, midpoint: 0.5, opacity: 1 },
     ],
   });
-  let pic = await render(page, {
+  let pic = await renderPicture(page, {
     width: 8,
     height: 4,
     children: [{ ...pixelLayer("shape", [0, 0, 8, 4], STALE), vectorFill: { type: "color", color: { r: 0, g: 0, b: 255 } }, vectorMask: { paths: [rect] } }],
@@ -271,11 +245,11 @@ test("fill layers draw from their fill data: solid inside its vector mask, gradi
   expectColor(pic.at(3, 2), BLUE, 0, "inside the path");
   expectColor(pic.at(7, 2), CLEAR, 0, "outside the path");
   expectColor(pic.at(1, 0), CLEAR, 0, "outside the path, top left");
-  pic = await render(page, { width: 100, height: 10, children: [{ ...pixelLayer("g", [0, 0, 100, 10], STALE), vectorFill: gradient(0) }] });
+  pic = await renderPicture(page, { width: 100, height: 10, children: [{ ...pixelLayer("g", [0, 0, 100, 10], STALE), vectorFill: gradient(0) }] });
   expectColor(pic.at(0, 5), [1, 1, 1, 255], 3, "angle 0 starts on the left");
   expectColor(pic.at(50, 5), [128, 128, 128, 255], 3, "and is half way in the middle");
   expectColor(pic.at(99, 5), [254, 254, 254, 255], 3, "and ends on the right");
-  pic = await render(page, { width: 10, height: 100, children: [{ ...pixelLayer("g", [0, 0, 10, 100], STALE), vectorFill: gradient(90) }] });
+  pic = await renderPicture(page, { width: 10, height: 100, children: [{ ...pixelLayer("g", [0, 0, 10, 100], STALE), vectorFill: gradient(90) }] });
   expectColor(pic.at(5, 99), [1, 1, 1, 255], 3, "angle 90 starts at the bottom");
 });
 
@@ -300,8 +274,8 @@ test("a smart object is drawn from its embedded document onto its placed quad, a
     children: [...doc.children, smartLayer("psb", 3, [2, 2], [13, 7, 15, 7, 15, 9, 13, 9], STALE)],
     linkedFiles: [...doc.linkedFiles!, { id: guid(3), name: "inner.psb", data: psbInner }],
   };
-  expectColor((await render(page, withPsb)).at(14, 8), GREEN, 0, "PSB content");
-  const pic = await render(page, doc);
+  expectColor((await renderPicture(page, withPsb)).at(14, 8), GREEN, 0, "PSB content");
+  const pic = await renderPicture(page, doc);
   expectColor(pic.at(5, 3), RED, 0, "content's left half");
   expectColor(pic.at(10, 4), BLUE, 0, "content's right half");
   expectColor(pic.at(2, 3), CLEAR, 0, "left of the quad");
@@ -312,8 +286,8 @@ test("a smart object is drawn from its embedded document onto its placed quad, a
     (b64) => window.__compositor!.renderTwice(b64, "const t = doc.psd.children[0].placedLayer.transform; for (let i = 0; i < 8; i++) t[i] += i % 2 ? 3 : 2;"),
     toBase64(rasterPsd(doc)),
   );
-  expectColor(picture(before).at(5, 3), RED, 0, "before the move");
-  const moved = picture(after);
+  expectColor(pictureOf(before).at(5, 3), RED, 0, "before the move");
+  const moved = pictureOf(after);
   expectColor(moved.at(5, 3), CLEAR, 0, "old place after the move");
   expectColor(moved.at(7, 6), RED, 0, "new place, left half");
   expectColor(moved.at(13, 8), BLUE, 0, "new place, right half");
@@ -324,7 +298,7 @@ test("a smart object is drawn from its embedded document onto its placed quad, a
       window.__compositor!.renderTwice(b64, `doc.psd.linkedFiles[0].data = Uint8Array.from(atob(${JSON.stringify(inner)}), (c) => c.charCodeAt(0));`),
     [toBase64(rasterPsd(doc)), rewritten],
   );
-  expectColor(picture(fresh).at(5, 3), GREEN, 0, "rewritten content");
+  expectColor(pictureOf(fresh).at(5, 3), GREEN, 0, "rewritten content");
 });
 
 test("a smart object whose content cannot be read shows its stored pixels", async ({ page }) => {
@@ -334,7 +308,7 @@ test("a smart object whose content cannot be read shows its stored pixels", asyn
     children: [smartLayer("so", 2, [4, 2], [0, 0, 4, 0, 4, 2, 0, 2], STALE)],
     linkedFiles: [{ id: guid(2), name: "broken.psd", data: new Uint8Array([0x38, 0x42, 0x50, 0x53, 0, 1, 0, 0]) }],
   };
-  const pic = await render(page, doc);
+  const pic = await renderPicture(page, doc);
   expectColor(pic.at(1, 1), STALE, 0, "stored raster");
 });
 
@@ -349,9 +323,9 @@ test("PNG bytes: the same state gives the same bytes, a changed state other byte
   expect(same1).toBe(same2);
   const [shown, hidden] = await page.evaluate((psd) => window.__compositor!.renderTwice(psd, "doc.psd.children[1].hidden = true;"), b64);
   expect(hidden).not.toBe(shown);
-  expectColor(picture(hidden).at(3, 1), RED, 0, "hidden after the edit");
+  expectColor(pictureOf(hidden).at(3, 1), RED, 0, "hidden after the edit");
   await page.evaluate(() => window.__compositor!.setFaults([{ kind: "blank-export", times: 1 }]));
-  const blank = picture(await page.evaluate((psd) => window.__compositor!.renderPng(psd), b64));
+  const blank = pictureOf(await page.evaluate((psd) => window.__compositor!.renderPng(psd), b64));
   expect([blank.width, blank.height]).toEqual([6, 3]);
   for (const [x, y] of [
     [0, 0],
@@ -359,7 +333,7 @@ test("PNG bytes: the same state gives the same bytes, a changed state other byte
     [5, 2],
   ])
     expectColor(blank.at(x, y), CLEAR, 0, "blank");
-  expectColor(picture(await page.evaluate((psd) => window.__compositor!.renderPng(psd), b64)).at(3, 1), BLUE, 0, "after the fault");
+  expectColor(pictureOf(await page.evaluate((psd) => window.__compositor!.renderPng(psd), b64)).at(3, 1), BLUE, 0, "after the fault");
 });
 
 test("undrawn features are named: effects not drawn or drawn roughly, adjustments and modes without a formula", async ({ page }) => {
@@ -399,15 +373,15 @@ test("dissolve shows each pixel whole or not at all, as often as its coverage sa
       }
     return { red, other };
   };
-  const half = await render(page, doc(0.5));
+  const half = await renderPicture(page, doc(0.5));
   // 256 pixels at one chance in two: about 128 red, none mixed.
   const { red, other } = count(half);
   expect(other).toBe(0);
   expect(red).toBeGreaterThan(96);
   expect(red).toBeLessThan(160);
-  expect(count(await render(page, doc(0.5)))).toEqual({ red, other: 0 });
-  expect(count(await render(page, doc(1)))).toEqual({ red: 256, other: 0 });
-  expect(count(await render(page, doc(0.1))).red).toBeLessThan(red / 2);
+  expect(count(await renderPicture(page, doc(0.5)))).toEqual({ red, other: 0 });
+  expect(count(await renderPicture(page, doc(1)))).toEqual({ red: 256, other: 0 });
+  expect(count(await renderPicture(page, doc(0.1))).red).toBeLessThan(red / 2);
 });
 
 test("an artboard draws its background under its layers and keeps them inside its rectangle", async ({ page }) => {
@@ -430,7 +404,7 @@ test("an artboard draws its background under its layers and keeps them inside it
     [3, RED],
     [4, BLUE],
   ] as const) {
-    const pic = await render(page, doc(kind));
+    const pic = await renderPicture(page, doc(kind));
     expectColor(pic.at(3, 0), background, 0, `background ${kind}`);
     expectColor(pic.at(5, 3), background, 0, `background ${kind}, far corner`);
     expectColor(pic.at(3, 1), GREEN, 0, `content ${kind}`);
@@ -441,7 +415,7 @@ test("an artboard draws its background under its layers and keeps them inside it
   // Inside an isolated group the background still fills the whole rectangle.
   const nested = doc(1);
   nested.children = [nested.children[0], groupLayer("outer", [nested.children[1]], { blendMode: "normal" })];
-  const pic = await render(page, nested);
+  const pic = await renderPicture(page, nested);
   expectColor(pic.at(3, 0), WHITE, 0, "background in a group");
   expectColor(pic.at(8, 1), RED, 0, "content outside, in a group");
   const undrawn = await page.evaluate((b64) => window.__compositor!.undrawn(b64), toBase64(rasterPsd(doc(1))));
@@ -454,14 +428,14 @@ test("a file without layer records, and a smart object whose content has none, s
     2,
     pixelsOf(3, 2, (x) => [RED, GREEN, BLUE][x]),
   );
-  const own = picture(await page.evaluate((b64) => window.__compositor!.renderPng(b64), toBase64(flat)));
+  const own = pictureOf(await page.evaluate((b64) => window.__compositor!.renderPng(b64), toBase64(flat)));
   const doc: RasterDoc = {
     width: 3,
     height: 2,
     children: [smartLayer("flat content", 1, [3, 2], [0, 0, 3, 0, 3, 2, 0, 2], STALE)],
     linkedFiles: [{ id: guid(1), name: "flat.psd", data: flat }],
   };
-  const placed = await render(page, doc);
+  const placed = await renderPicture(page, doc);
   for (const [name, shown] of [
     ["file", own],
     ["smart object", placed],

@@ -2,10 +2,9 @@
 // by hand from the effect's parameters: hard edges (size 0, whole-pixel distances) wherever the
 // geometry is the point, so each value is a plain colour or a simple mix.
 import { expect, test, type Page } from "@playwright/test";
-import { decode } from "fast-png";
 import type { Layer } from "../../src/psd/ag-psd";
 import { groupLayer, patternOf, pixelLayer, pixelsOf, rasterPsd, toBase64, type RasterDoc, type Rgba } from "../fixtures/raster-fixtures";
-import { openCompositorPage } from "../support/compositor-bundle";
+import { openCompositorPage, renderPixels } from "../support/compositor-bundle";
 
 type Effects = NonNullable<Layer["effects"]>;
 
@@ -17,16 +16,6 @@ const BLACK: Rgba = [0, 0, 0, 255];
 const CLEAR: Rgba = [0, 0, 0, 0];
 const px = (value: number) => ({ value, units: "Pixels" as const });
 const rgb = ([r, g, b]: Rgba) => ({ r, g, b });
-
-async function render(page: Page, doc: RasterDoc): Promise<(x: number, y: number) => Rgba> {
-  const b64 = await page.evaluate((psd) => window.__compositor!.renderPng(psd), toBase64(rasterPsd(doc)));
-  const png = decode(Buffer.from(b64, "base64"));
-  return (x, y) => {
-    const i = (y * png.width + x) * png.channels;
-    const d = png.data;
-    return png.channels === 4 ? [d[i], d[i + 1], d[i + 2], d[i + 3]] : [d[i], d[i + 1], d[i + 2], 255];
-  };
-}
 
 function expectColor(actual: Rgba, expected: Rgba, tolerance: number, where: string): void {
   const off = actual.some((v, i) => Math.abs(v - expected[i]) > tolerance);
@@ -59,7 +48,7 @@ interface Row {
 
 async function check(page: Page, rows: Row[]): Promise<void> {
   for (const row of rows) {
-    const at = await render(page, row.doc);
+    const at = await renderPixels(page, row.doc);
     for (const [x, y, expected] of row.probes) expectColor(at(x, y), expected, row.tolerance ?? 2, `${row.name} at ${x},${y}`);
   }
 }
@@ -170,7 +159,7 @@ test("gradient overlays run along their angle over the layer's box, reversed, or
 test("a pattern overlay tiles the document's pattern over the layer only", async ({ page }) => {
   const tile = pixelsOf(2, 1, (x) => (x === 0 ? GREEN : BLUE));
   const pattern = patternOf("p-1", "two", tile);
-  const at = await render(page, {
+  const at = await renderPixels(page, {
     width: 6,
     height: 2,
     patterns: [pattern],
@@ -238,7 +227,7 @@ test("drop shadows fall away from the light, and the layer knocks them out unles
     },
   ]);
   // A soft shadow spreads its ink without moving it: symmetric about the shape's middle, faint at its reach.
-  const at = await render(page, {
+  const at = await renderPixels(page, {
     width: 16,
     height: 16,
     children: [pixelLayer("fx", [6, 6, 10, 10], BLUE, { fillOpacity: 0, effects: { dropShadow: [shadow(90, 0, { size: px(6), layerConceals: false })] } })],
@@ -348,7 +337,7 @@ test("inner shadows and glows stay inside the shape; outer glows fade outward ov
       ],
     },
   ]);
-  const at = await render(page, square({ outerGlow: glow("softer") }));
+  const at = await renderPixels(page, square({ outerGlow: glow("softer") }));
   expect(at(2, 4)[3]).toBeGreaterThan(at(1, 4)[3]);
   expect(at(1, 4)[3]).toBeGreaterThan(0);
   expect(at(0, 4)[3]).toBeLessThan(8);
@@ -463,7 +452,7 @@ test("a glow's gradient runs from full strength to where the glow fades out", as
 
 test("bevel lights the edges facing the light and darkens the others; satin stays inside", async ({ page }) => {
   const grey: Rgba = [128, 128, 128, 255];
-  const at = await render(page, {
+  const at = await renderPixels(page, {
     width: 16,
     height: 16,
     children: [
@@ -496,7 +485,7 @@ test("bevel lights the edges facing the light and darkens the others; satin stay
   expect(at(8, 12)[0]).toBeLessThan(100);
   expectColor(at(8, 8), grey, 2, "flat top");
   expectColor(at(0, 8), CLEAR, 0, "outside");
-  const satin = await render(page, {
+  const satin = await renderPixels(page, {
     width: 12,
     height: 12,
     children: [
@@ -512,7 +501,7 @@ test("bevel lights the edges facing the light and darkens the others; satin stay
 test("groups take effects from their combined shape, pass-through ones too", async ({ page }) => {
   const overlay: Effects = { solidFill: [{ enabled: true, blendMode: "normal", color: rgb(BLUE), opacity: 1 }] };
   for (const blendMode of ["normal", "pass through"] as const) {
-    const at = await render(page, {
+    const at = await renderPixels(page, {
       width: 6,
       height: 2,
       children: [groupLayer("g", [pixelLayer("a", [0, 0, 2, 2], RED), pixelLayer("b", [4, 0, 6, 2], GREEN)], { blendMode, effects: overlay })],
@@ -527,7 +516,7 @@ test("groups take effects from their combined shape, pass-through ones too", asy
 });
 
 test("layers clipped to a base with effects sit on its overlay, inside its shape, above its shadow", async ({ page }) => {
-  const at = await render(page, {
+  const at = await renderPixels(page, {
     width: 8,
     height: 6,
     children: [

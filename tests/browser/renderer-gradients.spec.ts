@@ -1,11 +1,10 @@
 // Gradient fills and the gradient overlay, on small documents built in code. The ramp is black
 // to white, so a pixel's grey is 255 × its ramp position (or the eased position with
 // smoothness), worked out by hand at the pixel's centre from the style's geometry.
-import { expect, test, type Page } from "@playwright/test";
-import { decode } from "fast-png";
+import { expect, test } from "@playwright/test";
 import type { Layer } from "../../src/psd/ag-psd";
-import { pixelLayer, rasterPsd, toBase64, type RasterDoc, type Rgba } from "../fixtures/raster-fixtures";
-import { openCompositorPage } from "../support/compositor-bundle";
+import { pixelLayer, type RasterDoc, type Rgba } from "../fixtures/raster-fixtures";
+import { openCompositorPage, renderPixels } from "../support/compositor-bundle";
 
 type Fill = Extract<NonNullable<Layer["vectorFill"]>, { type: "solid" }>;
 
@@ -23,15 +22,6 @@ const BLACK_TO_WHITE = {
     { location: 1, midpoint: 0.5, opacity: 1 },
   ],
 };
-
-async function render(page: Page, doc: RasterDoc): Promise<(x: number, y: number) => Rgba> {
-  const png = decode(Buffer.from(await page.evaluate((b64) => window.__compositor!.renderPng(b64), toBase64(rasterPsd(doc))), "base64"));
-  return (x, y) => {
-    const i = (y * png.width + x) * png.channels;
-    const d = png.data;
-    return png.channels === 4 ? [d[i], d[i + 1], d[i + 2], d[i + 3]] : [d[i], d[i + 1], d[i + 2], 255];
-  };
-}
 
 /** A 20 × 10 canvas covered by one gradient fill; its centre is (10, 5). */
 function fillDoc(fill: Partial<Fill>): RasterDoc {
@@ -121,7 +111,7 @@ test.beforeEach(async ({ page }) => {
 
 test("gradient fills of every style, with their scale, direction and smoothness", async ({ page }) => {
   for (const row of ROWS) {
-    const at = await render(page, fillDoc(row.fill));
+    const at = await renderPixels(page, fillDoc(row.fill));
     for (const [x, y, value] of row.probes) {
       const actual = at(x, y);
       const expected = grey(value);
@@ -142,7 +132,7 @@ test("a gradient overlay takes the same maths over its layer's box", async ({ pa
     align: true,
     gradient: { type: "solid" as const, name: "g", smoothness: 1, ...BLACK_TO_WHITE },
   };
-  const at = await render(page, {
+  const at = await renderPixels(page, {
     width: 20,
     height: 10,
     children: [pixelLayer("fx", [5, 2, 15, 8], STALE, { effects: { gradientOverlay: [overlay] } })],

@@ -4,9 +4,8 @@
 // shape's extent, worked out by hand, moved by (20, 20). Probes are pixel centres worked out
 // by hand from the preset's shape, at least half a pixel from any edge.
 import { expect, test, type Page } from "@playwright/test";
-import { decode } from "fast-png";
 import { guid, pixelsOf, rasterPsd, smartLayer, toBase64, type RasterDoc, type Rgba } from "../fixtures/raster-fixtures";
-import { openCompositorPage } from "../support/compositor-bundle";
+import { openCompositorPage, renderPixels } from "../support/compositor-bundle";
 import { loadRenderer, openHarness } from "../support/renderer-harness";
 import { DEJAVU_SANS_PATH, readFontFile } from "../support/text-fonts";
 import { decodePng, exchange, fallbackLoaded, type Image } from "../support/text-renderer";
@@ -245,15 +244,6 @@ function warpedDoc(row: Row): RasterDoc {
   return { width: 80, height: 60, children: [layer], linkedFiles: [{ id: guid(1), name: "content.psd", data: CONTENT }] };
 }
 
-async function render(page: Page, doc: RasterDoc): Promise<(x: number, y: number) => Rgba> {
-  const png = decode(Buffer.from(await page.evaluate((b64) => window.__compositor!.renderPng(b64), toBase64(rasterPsd(doc))), "base64"));
-  return (x, y) => {
-    const i = (y * png.width + x) * png.channels;
-    const d = png.data;
-    return png.channels === 4 ? [d[i], d[i + 1], d[i + 2], d[i + 3]] : [d[i], d[i + 1], d[i + 2], 255];
-  };
-}
-
 function matches(actual: Rgba, expected: Expect): boolean {
   if (expected === CLEAR) return actual[3] === 0;
   if (expected === INK) return actual[3] === 255 && !(actual[0] === 255 && actual[2] === 255);
@@ -267,7 +257,7 @@ test("every warp preset bends a smart object's content the way its shape says, a
     const b64 = toBase64(rasterPsd(warpedDoc(row)));
     const undrawn = await page.evaluate((doc) => window.__compositor!.undrawn(doc), b64);
     if (undrawn.length) failures.push(`${row.name} reported ${undrawn.join(", ")}`);
-    const at = await render(page, warpedDoc(row));
+    const at = await renderPixels(page, warpedDoc(row));
     for (const [x, y, expected] of row.probes) {
       const actual = at(x, y);
       if (!matches(actual, expected)) failures.push(`${row.name} at (${x}, ${y}): ${JSON.stringify(actual)} instead of ${JSON.stringify(expected)}`);
@@ -390,6 +380,6 @@ test("smart filters are named as skipped; the content still shows, bent by its w
   });
   const b64 = toBase64(rasterPsd(doc));
   expect(await page.evaluate((d) => window.__compositor!.undrawn(d), b64)).toEqual(["smart filters"]);
-  const at = await render(page, doc);
+  const at = await renderPixels(page, doc);
   for (const [x, y, expected] of row.probes) expect(matches(at(x, y), expected), `(${x}, ${y})`).toBe(true);
 });
