@@ -2,11 +2,10 @@
 // channel, so soft edges and partial opacity must match a stored composite worked out in ink,
 // not a blend of the layers' RGB. The files are written byte by byte with chosen ink values.
 import { expect, test } from "@playwright/test";
-import { decode } from "fast-png";
 import { installNodeImageData, readPsd } from "../../src/psd/ag-psd";
 import { cmykPsd, stored, type Ink, type InkLayer } from "../fixtures/cmyk-psd";
-import { toBase64 } from "../fixtures/raster-fixtures";
-import { openCompositorPage } from "../support/compositor-bundle";
+import { guid, toBase64 } from "../fixtures/raster-fixtures";
+import { openCompositorPage, pictureOf } from "../support/compositor-bundle";
 
 installNodeImageData();
 
@@ -19,12 +18,22 @@ const OPACITY = 153;
 const back: InkLayer = { name: "back", rect: [0, 0, WIDTH, 1], ink: () => BACK };
 
 /** The ink result by hand: each stored channel mixed by the pixel's weight 0..1. */
-const mixed = (weight: (x: number) => number) => (x: number) => BACK.map((b, i) => (i === 4 ? 255 : Math.round(b + (FORE[i] - b) * weight(x)))) as Ink;
+const mixed =
+  (weight: (x: number) => number, fore = FORE) =>
+  (x: number) =>
+    BACK.map((b, i) => (i === 4 ? 255 : Math.round(b + (fore[i] - b) * weight(x)))) as Ink;
 
-const CASES: { name: string; layers: InkLayer[]; composite: (x: number) => Ink }[] = [
+const softFore: InkLayer = { name: "fore", rect: [0, 0, WIDTH, 1], ink: (x) => [...FORE.slice(0, 4), RAMP[x]] as Ink };
+// A CMYK smart object's content: a soft-edged grey of C, M and Y without black, which an RGB
+// round trip would turn into other ink (with black), blending otherwise at the edge.
+const CMY_GREY = stored(0.5, 0.4, 0.4, 0);
+const greyRamp = (x: number) => [...CMY_GREY.slice(0, 4), RAMP[x]] as Ink;
+const inner = cmykPsd(WIDTH, 1, [{ name: "grey", rect: [0, 0, WIDTH, 1], ink: greyRamp }], greyRamp);
+
+const CASES: { name: string; layers: InkLayer[]; composite: (x: number) => Ink; linkedFiles?: { id: string; name: string; data: Uint8Array }[] }[] = [
   {
     name: "a pixel layer's soft edge at 60% opacity",
-    layers: [back, { name: "fore", rect: [0, 0, WIDTH, 1], ink: (x) => [...FORE.slice(0, 4), RAMP[x]] as Ink, opacity: OPACITY }],
+    layers: [back, { ...softFore, opacity: OPACITY }],
     composite: mixed((x) => (RAMP[x] / 255) * (OPACITY / 255)),
   },
   {
@@ -60,6 +69,21 @@ const CASES: { name: string; layers: InkLayer[]; composite: (x: number) => Ink }
     ],
     composite: mixed((x) => (RAMP[x] / 255) * (OPACITY / 255)),
   },
+  {
+    name: "a CMYK smart object's soft edge at 60% opacity",
+    layers: [
+      back,
+      {
+        name: "placed",
+        rect: [0, 0, WIDTH, 1],
+        ink: () => stored(0, 1, 1, 0),
+        opacity: OPACITY,
+        info: { placedLayer: { id: guid(1), placed: guid(2), type: "raster", transform: [0, 0, WIDTH, 0, WIDTH, 1, 0, 1], width: WIDTH, height: 1 } },
+      },
+    ],
+    linkedFiles: [{ id: guid(1), name: "inner.psd", data: inner }],
+    composite: mixed((x) => (RAMP[x] / 255) * (OPACITY / 255), CMY_GREY),
+  },
 ];
 
 type Rgb = [number, number, number];
@@ -76,9 +100,9 @@ test.describe("CMYK documents", () => {
 
   for (const c of CASES) {
     test(`${c.name} shows as the stored composite`, async ({ page }) => {
-      const bytes = cmykPsd(WIDTH, 1, c.layers, c.composite);
-      const png = decode(Buffer.from(await page.evaluate((b64) => window.__compositor!.renderPng(b64), toBase64(bytes)), "base64"));
-      const ours = Array.from({ length: WIDTH }, (_, x) => Array.from(png.data.slice(x * png.channels, x * png.channels + 3)) as Rgb);
+      const bytes = cmykPsd(WIDTH, 1, c.layers, c.composite, { linkedFiles: c.linkedFiles });
+      const picture = pictureOf(await page.evaluate((b64) => window.__compositor!.renderPng(b64), toBase64(bytes)));
+      const ours = Array.from({ length: WIDTH }, (_, x) => picture.at(x, 0).slice(0, 3) as Rgb);
       const want = storedRow(bytes);
       expect(farthest(ours, want), `${JSON.stringify(ours)} vs ${JSON.stringify(want)}`).toBeLessThanOrEqual(2);
     });

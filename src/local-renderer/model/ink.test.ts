@@ -10,7 +10,7 @@ const BACK = stored(0.1, 0.8, 0.2, 0);
 // Soft along x, and differing per row so a channel mixed up or shifted shows.
 const fore = (x: number, y: number): Ink => [20 + y, 200, 90 + x, 160 - y, Math.min(255, x * 40)];
 
-const file = () =>
+const file = (depth: 8 | 16 = 8) =>
   cmykPsd(
     8,
     3,
@@ -19,11 +19,12 @@ const file = () =>
       { name: "fore", rect: [1, 0, 8, 3], ink: fore, opacity: 153, mask: (x) => 255 - x * 30 },
     ],
     () => BACK,
+    { depth },
   );
 
 describe("CMYK layers read as ink", () => {
-  it("keeps the stored ink per plane and the same RGB and mask the library reads", () => {
-    const bytes = file();
+  it.each([8, 16] as const)("keeps the stored ink per plane and the same RGB and mask the library reads (%i-bit)", (depth) => {
+    const bytes = file(depth);
     const ours = parseRendererPsd(bytes).psd.children!;
     const library = readPsd(bytes, { useImageData: true, skipCompositeImageData: true }).children!;
     const layer = ours[1];
@@ -37,8 +38,9 @@ describe("CMYK layers read as ink", () => {
     ]) {
       const i = (y * 7 + (x - 1)) * 4;
       const [c, m, ye, k, a] = fore(x, y);
-      expect(Array.from(ink.cmy.data.slice(i, i + 4))).toEqual([c, m, ye, a]);
-      expect(Array.from(ink.k.data.slice(i, i + 4))).toEqual([k, k, k, a]);
+      const scale = depth === 16 ? 257 : 1;
+      expect(Array.from(ink.cmy.data.slice(i, i + 4))).toEqual([c, m, ye, a].map((v) => v * scale));
+      expect(Array.from(ink.k.data.slice(i, i + 4))).toEqual([k, k, k, a].map((v) => v * scale));
     }
   });
 

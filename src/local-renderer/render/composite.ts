@@ -151,16 +151,49 @@ function drawDocument(rc: RenderContext): Surface {
  * not is noted by the first pass (the second's notes would repeat it).
  */
 function drawInInk(rc: RenderContext, children: readonly Layer[]): Surface {
+  const { cmy, k } = drawInkPlanes(rc, children);
+  const read = (s: Surface) => ({ width: s.width, height: s.height, data: s.ctx.getImageData(0, 0, s.width, s.height).data });
+  const rgb = inkToRgb({ cmy: read(cmy), k: read(k) });
+  cmy.ctx.putImageData(new ImageData(rgb.data as Uint8ClampedArray<ArrayBuffer>, rgb.width, rgb.height), 0, 0);
+  return cmy;
+}
+
+function drawInkPlanes(rc: RenderContext, children: readonly Layer[]): Record<InkPlane, Surface> {
   const [cmy, k] = INK_PLANES.map((plane, i) => {
     const pass: RenderContext = i === 0 ? { ...rc, plane } : { ...rc, plane, notes: [], owners: undefined, path: undefined };
     const surface = createSurface(rc.width, rc.height, true);
     inInkPlane(plane, () => drawList(pass, children, { surface, left: 0, top: 0 }));
     return surface;
   });
-  const read = (s: Surface) => ({ width: s.width, height: s.height, data: s.ctx.getImageData(0, 0, s.width, s.height).data });
-  const rgb = inkToRgb({ cmy: read(cmy), k: read(k) });
-  cmy.ctx.putImageData(new ImageData(rgb.data as Uint8ClampedArray<ArrayBuffer>, rgb.width, rgb.height), 0, 0);
-  return cmy;
+  return { cmy, k };
+}
+
+/** A CMYK content's own ink planes, made once per content version, for a CMYK parent. */
+const contentInk = new WeakMap<RendererDocument, { version: number; planes: Record<InkPlane, Surface>; notes: string[] }>();
+
+/** A smart object's content on the parent's ink plane: its own ink when it has some, else its RGB as ink. */
+function contentOnPlane(rc: RenderContext, content: RendererDocument, plane: InkPlane): Surface {
+  const psd = content.psd;
+  if (!isInkDocument(psd) || !hasLayerContent(psd)) {
+    const rgb = contentComposite(content, (doc, notes) => compositeDocument(doc, notes, rc.depth + 1), rc.notes);
+    return inkSurface(rgb.canvas, plane);
+  }
+  let hit = contentInk.get(content);
+  if (!hit || hit.version !== content.version) {
+    const notes: string[] = [];
+    const inner: RenderContext = {
+      doc: content,
+      width: Math.max(1, psd.width | 0),
+      height: Math.max(1, psd.height | 0),
+      notes,
+      depth: rc.depth + 1,
+      plane: null,
+    };
+    hit = { version: content.version, planes: drawInkPlanes(inner, psd.children ?? []), notes };
+    contentInk.set(content, hit);
+  }
+  rc.notes.push(...hit.notes);
+  return hit.planes[plane];
 }
 
 /**
@@ -720,9 +753,9 @@ function smartPiece(rc: RenderContext, layer: Layer, alpha: number): Piece | nul
     if (!content.startsWith(IMAGE_CONTENT_PREFIX)) rc.notes.push(content);
     return null;
   }
-  const rgb = contentComposite(content, (doc, notes) => compositeDocument(doc, notes, rc.depth + 1), rc.notes);
-  // A content composite is RGB; in a CMYK document it is laid as ink.
-  const composite = rc.plane ? inkSurface(rgb.canvas, rc.plane) : rgb;
+  const composite = rc.plane
+    ? contentOnPlane(rc, content, rc.plane)
+    : contentComposite(content, (doc, notes) => compositeDocument(doc, notes, rc.depth + 1), rc.notes);
   const placed = layer.placedLayer!;
   const key = JSON.stringify([objectId(composite), placed.transform, placed.nonAffineTransform, placed.warp, rc.width, rc.height]);
   return cachedPiece(rc, layer, key, alpha, (notes) => placeContent(composite, placed, rc.width, rc.height, notes));
