@@ -17,12 +17,7 @@ import {
   scriptUpdates,
   type TextUpdate,
 } from "../psd-engine/renderer/scripts/text-scripts";
-import {
-  EMBOSS_FONT_FAILED_PREFIX,
-  EMBOSS_TILE_FAILED_PREFIX,
-  MISSING_NESTED_SMART_OBJECT,
-  MISSING_SMART_TEXT_LAYER,
-} from "../psd-engine/export/emboss-tile-scripts";
+import { EMBOSS_FONT_FAILED_PREFIX, EMBOSS_TILE_FAILED_PREFIX, TILE_TEXT_HELPERS } from "../psd-engine/export/emboss-tile-scripts";
 
 export const TEXT_BULK_FONT_CHECK_PREFIX = "text-bulk-font-check:";
 export const FONT_BEFORE_MARKER = ":font-before:";
@@ -212,16 +207,13 @@ function groupsLiteral(groups: readonly LegacyNestedGroup[] | null | undefined):
 export function buildSmartTextPngScript(updates?: readonly Partial<LegacyTextUpdate>[] | null, nestedGroups?: readonly LegacyNestedGroup[] | null): string {
   return (
     SMART_HELPERS +
+    TILE_TEXT_HELPERS +
     String.raw`
 function __applyTileUpdates(updates) {
   for (var i = 0; i < updates.length; i++) {
     var u = updates[i];
-    var layer = __byPathInDocument(app.activeDocument, u.path);
-    var item = null;
-    try { item = layer ? layer.textItem : null; } catch (e) { item = null; }
-    if (!layer || !item) throw new Error(${lit(MISSING_SMART_TEXT_LAYER)} + u.path.join("/"));
-    if (u.name) layer.name = u.name;
-    app.activeDocument.activeLayer = layer;
+    var hit = __tileTextLayer(u);
+    var layer = hit.layer, item = hit.item;
     if (u.psName) {
       try { item.font = u.psName; } catch (e) { app.echoToOE(${lit(EMBOSS_FONT_FAILED_PREFIX)} + e); }
     }
@@ -237,17 +229,7 @@ function __applyTileUpdates(updates) {
   var __groups = ${groupsLiteral(nestedGroups)};
   try {
     __applyTileUpdates(__updates);
-    for (var __g = 0; __g < __groups.length; __g++) {
-      var __group = __groups[__g];
-      var __smart = __byPathInDocument(app.activeDocument, __group.smartPath);
-      if (!__smart) throw new Error(${lit(MISSING_NESTED_SMART_OBJECT)} + __group.smartPath.join("/"));
-      app.activeDocument.activeLayer = __smart;
-      executeAction(stringIDToTypeID("placedLayerEditContents"), new ActionDescriptor(), DialogModes.NO);
-      __applyTileUpdates(__group.updates);
-      var __inner = app.activeDocument;
-      __inner.save();
-      __inner.close(SaveOptions.SAVECHANGES);
-    }
+    __applyNestedGroups(__groups, __applyTileUpdates);
     try { app.refresh(); } catch (e) {}
     app.activeDocument.saveToOE("png");
   } catch (e) {

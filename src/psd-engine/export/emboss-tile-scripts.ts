@@ -63,22 +63,50 @@ function __errText(e) {
 }
 `;
 
+/**
+ * Shared by the tile text scripts of every page (each brings its own `__byPathInDocument`): an
+ * update's text layer in the active document, renamed and made active, and the walk that opens
+ * each nested smart object, has `apply` write its texts and saves it back. A missing layer throws.
+ */
+export const TILE_TEXT_HELPERS = String.raw`
+function __tileTextLayer(u) {
+  var layer = __byPathInDocument(app.activeDocument, u.path);
+  var item = null;
+  try { item = layer ? layer.textItem : null; } catch (e) { item = null; }
+  if (!layer || !item) throw new Error(${lit(MISSING_SMART_TEXT_LAYER)} + u.path.join("/"));
+  if (u.name) layer.name = u.name;
+  app.activeDocument.activeLayer = layer;
+  return { layer: layer, item: item };
+}
+
+function __applyNestedGroups(groups, apply) {
+  for (var g = 0; g < groups.length; g++) {
+    var group = groups[g];
+    var smart = __byPathInDocument(app.activeDocument, group.smartPath);
+    if (!smart) throw new Error(${lit(MISSING_NESTED_SMART_OBJECT)} + group.smartPath.join("/"));
+    app.activeDocument.activeLayer = smart;
+    executeAction(stringIDToTypeID("placedLayerEditContents"), new ActionDescriptor(), DialogModes.NO);
+    apply(group.updates);
+    var inner = app.activeDocument;
+    inner.save();
+    inner.close(SaveOptions.SAVECHANGES);
+  }
+}
+`;
+
 /** Writes the direct updates into the active source and each nested group into its smart object. */
 export function buildSmartTextApplyScript(updates?: readonly TextUpdate[] | null, nestedGroups?: readonly NestedTextGroup[] | null): string {
   return (
     commonLayerHelpers() +
     LOOKUP +
     SET_TEXT_LAYER_CONTENTS +
+    TILE_TEXT_HELPERS +
     String.raw`
 function __applyUpdates(updates) {
   for (var i = 0; i < updates.length; i++) {
     var u = updates[i];
-    var layer = __byPathInDocument(app.activeDocument, u.path);
-    var item = null;
-    try { item = layer ? layer.textItem : null; } catch (e) { item = null; }
-    if (!layer || !item) throw new Error(${lit(MISSING_SMART_TEXT_LAYER)} + u.path.join("/"));
-    if (u.name) layer.name = u.name;
-    app.activeDocument.activeLayer = layer;
+    var hit = __tileTextLayer(u);
+    var layer = hit.layer, item = hit.item;
     var ready = false;
     if (u.picked) ready = __applyTextFont(layer, u.cands || [], u.text) === true;
     var fontName = (u.cands && u.cands.length ? u.cands[0] : "") || u.psName || "";
@@ -98,17 +126,7 @@ function __applyUpdates(updates) {
   var __groups = ${lit(scriptGroups(nestedGroups))};
   try {
     __applyUpdates(__updates);
-    for (var __g = 0; __g < __groups.length; __g++) {
-      var __group = __groups[__g];
-      var __smart = __byPathInDocument(app.activeDocument, __group.smartPath);
-      if (!__smart) throw new Error(${lit(MISSING_NESTED_SMART_OBJECT)} + __group.smartPath.join("/"));
-      app.activeDocument.activeLayer = __smart;
-      executeAction(stringIDToTypeID("placedLayerEditContents"), new ActionDescriptor(), DialogModes.NO);
-      __applyUpdates(__group.updates);
-      var __inner = app.activeDocument;
-      __inner.save();
-      __inner.close(SaveOptions.SAVECHANGES);
-    }
+    __applyNestedGroups(__groups, __applyUpdates);
   } catch (e) {
     app.echoToOE(${lit(EMBOSS_TILE_FAILED_PREFIX)} + __errText(e));
     return;
