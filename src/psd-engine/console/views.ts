@@ -3,7 +3,7 @@
 // own. Everything that comes from a document goes onto the page as text (textContent and
 // attributes), never as markup.
 import { pathKey, setTextEdit, sharedInstanceTextIds, textId } from "../core/keys";
-import { showError } from "../core/log";
+import { lockIfBusy, showError } from "../core/log";
 import { ops } from "../core/ops";
 import { state } from "../core/state";
 import type { LayerNode, PsdDocument, SmartTextRecord, TextLayerRecord } from "../core/types";
@@ -147,6 +147,7 @@ export function renderDocList(): void {
     return;
   }
   root.replaceChildren(...state.docs.map(docCard));
+  lockIfBusy(root);
 }
 
 // ---- text editor ----
@@ -314,6 +315,7 @@ export function renderTextEditor(): void {
   }
   if (summary) summary.textContent = `${state.docs.length} 个 PSD / ${normal} 普通文本 / ${smart} 智能对象文本`;
   root.replaceChildren(...state.docs.map(editorGroup));
+  lockIfBusy(root);
   restoreEditorFocus(root, focused);
 }
 
@@ -361,6 +363,7 @@ export function renderLayerRows(root: HTMLElement | null, doc: PsdDocument, opti
     return;
   }
   root.replaceChildren(...doc.flatLayers.map((layer) => layerRow(doc, layer, options)));
+  lockIfBusy(root);
 }
 
 // ---- layer-list modal ----

@@ -116,6 +116,18 @@ export function shouldTraceBusyLabel(label: unknown): boolean {
   return BUSY_TRACE_WORDS.some((word) => text.includes(word));
 }
 
+/** The controls the busy lock holds; text areas and selection lists stay usable. */
+const LOCKED_CONTROLS = "button, input";
+
+/**
+ * A view that redraws while the page is busy would otherwise put live controls beside the
+ * locked ones, and a second action could start in the middle of the first.
+ */
+export function lockIfBusy(root: ParentNode | null | undefined): void {
+  if (!state.busy || !root) return;
+  for (const element of Array.from(root.querySelectorAll<HTMLButtonElement | HTMLInputElement>(LOCKED_CONTROLS))) element.disabled = true;
+}
+
 export function setBusy(busy: boolean, label = ""): void {
   // An open export transaction owns the lock: inner steps cannot release it.
   if (!busy && getExportTransaction()) return;
@@ -123,7 +135,7 @@ export function setBusy(busy: boolean, label = ""): void {
   onBusyChanged(busy === true);
   if (shouldTraceBusyLabel(label)) log(`setBusy busy=${busy === true} label=${label}`);
   if (typeof document !== "undefined") {
-    for (const element of Array.from(document.querySelectorAll<HTMLButtonElement | HTMLInputElement>("button, input"))) {
+    for (const element of Array.from(document.querySelectorAll<HTMLButtonElement | HTMLInputElement>(LOCKED_CONTROLS))) {
       element.disabled = busy;
     }
   }
