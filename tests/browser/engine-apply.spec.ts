@@ -87,13 +87,13 @@ async function rendererEcho<T>(page: Page, script: string, prefix: string): Prom
 /**
  * The texts the renderer's copy of a document holds, read in the renderer itself: by layer
  * name, with smart objects opened (and closed unsaved) down to `depth` levels, so a text
- * inside a smart object reads as "smart > text".
+ * inside a smart object reads as "smart > text". With `field` "font", each text's font name.
  */
-async function rendererTexts(page: Page, source: string, depth = 2): Promise<Record<string, string>> {
-  return Object.fromEntries(await rendererTextList(page, source, depth));
+async function rendererTexts(page: Page, source: string, depth = 2, field: "contents" | "font" = "contents"): Promise<Record<string, string>> {
+  return Object.fromEntries(await rendererTextList(page, source, depth, field));
 }
 
-async function rendererTextList(page: Page, source: string, depth: number): Promise<Array<[string, string]>> {
+async function rendererTextList(page: Page, source: string, depth: number, field: "contents" | "font" = "contents"): Promise<Array<[string, string]>> {
   const script = `(function () {
   var source = ${JSON.stringify(source)};
   var parent = null;
@@ -108,7 +108,7 @@ async function rendererTextList(page: Page, source: string, depth: number): Prom
       var name = prefix + layer.name;
       var kind = String(layer.kind).toUpperCase();
       if (layer.layers && layer.layers.length) walk(doc, layer, name + "/", level);
-      else if (kind.indexOf("TEXT") >= 0) out.push([name, String(layer.textItem.contents).replace(/\\r/g, "\\n")]);
+      else if (kind.indexOf("TEXT") >= 0) out.push([name, String(layer.textItem[${JSON.stringify(field)}]).replace(/\\r/g, "\\n")]);
       else if (kind.indexOf("SMART") >= 0 && level < ${depth}) {
         app.activeDocument = doc;
         doc.activeLayer = layer;
@@ -215,6 +215,39 @@ test("instances of one smart-object content: an edit under a global font survive
   await call(page, "applyDoc", doc.id);
   expect(await shown()).toEqual(instances.map(() => ["乙", "不动文本"]));
 });
+
+const DEJAVU = "/usr/share/fonts/truetype/dejavu/";
+const fontFileItem = (name: string) => JSON.stringify({ name, base64: readFileSync(DEJAVU + name).toString("base64") });
+
+for (const which of [0, 2]) {
+  test(`instances of one smart-object content: a font chosen through instance ${which + 1} of 3 goes to every instance over the global font, drawn and noted`, async ({
+    page,
+  }) => {
+    test.setTimeout(90000);
+    await openEngine(page);
+    const doc = (await importDocs(page, [["shared.psd", sharedContentFixture()]])).docs[0];
+    const titles = doc.textItems.filter((t) => t.originalText === "共用文本").map((t) => t.id);
+    const others = doc.textItems.filter((t) => t.originalText === "不动文本").map((t) => t.id);
+    await call(page, "setGlobalFontFromAndroid", fontFileItem("DejaVuSerif-Bold.ttf"));
+    await call(page, "setTextFontFromAndroid", doc.id, titles[which], fontFileItem("DejaVuSansMono.ttf"));
+    await call(page, "setText", doc.id, titles[2 - which], "新字");
+    const note = (id: string) => page.locator(`#textEditor .text-item[data-text-id="${id}"] .font-note`);
+    for (const id of titles) await expect(note(id)).toHaveText("本层字体：DejaVuSansMono.ttf");
+    for (const id of others) await expect(note(id)).toHaveText("使用全局字体：DejaVuSerif-Bold.ttf");
+    expect((await snapshot(page)).docs[0].textItems.filter((t) => titles.includes(t.id)).map((t) => t.appliedFontName)).toEqual(
+      titles.map(() => "DejaVuSansMono.ttf"),
+    );
+    expect(await bridgeLogs(page)).toContain("shared.psd 实例" + (which + 1) + " / 标题 与另外 2 个实例共用内容，字体 DejaVuSansMono.ttf 同步到全部实例");
+
+    await call(page, "applyDoc", doc.id);
+    expect((await snapshot(page)).docs[0].status).toBe(APPLIED);
+    const fonts = await rendererTexts(page, doc.id, 2, "font");
+    const texts = await rendererTexts(page, doc.id);
+    for (const name of ["实例1", "实例2", "实例3"]) {
+      expect([fonts[`${name} > 标题`], texts[`${name} > 标题`], fonts[`${name} > 副`]]).toEqual(["DejaVuSansMono", "新字", "DejaVuSerif-Bold"]);
+    }
+  });
+}
 
 test("a run over all documents passes over one whose scan failed and goes on with the next: the host's apply-all and save-all, the console's apply-all", async ({
   page,

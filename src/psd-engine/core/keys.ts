@@ -82,6 +82,26 @@ export function sharedInstanceTextIds(doc: PsdDocument, id: string): string[] {
   return sharedTextsOf(doc, id)?.others.map((other) => other.id) ?? [];
 }
 
+/** How the status and log lines name a smart-object text: its smart object and its layer. */
+function sharedTextPlace(record: SmartTextRecord): string {
+  return `${record.smartObjectName || "智能对象"} / ${record.name || pathKey(record.smartTextPath)}`;
+}
+
+/**
+ * A font chosen for a text through one instance of a shared content: the instances show one
+ * text, so the font goes to every instance, and the log says so.
+ */
+export function followSharedInstanceFont(doc: PsdDocument, id: string, fontKey: string, fontName: string): void {
+  const shared = sharedTextsOf(doc, id);
+  if (!shared || !shared.others.length) return;
+  const replaced = shared.others.some((other) => doc.fonts.has(other.id) && doc.fonts.get(other.id) !== fontKey);
+  for (const other of shared.others) doc.fonts.set(other.id, fontKey);
+  log(
+    `${doc.name} ${sharedTextPlace(shared.own.record)} 与另外 ${shared.others.length} 个实例共用内容，字体 ${fontName} 同步到全部实例` +
+      (replaced ? "（替换了其他实例之前选的字体）" : ""),
+  );
+}
+
 /**
  * Instances of one content cannot show different texts, so the last edit wins for all of them
  * and every instance's editor shows it. When that overrides a text given through another
@@ -97,7 +117,7 @@ function followSharedInstances(doc: PsdDocument, id: string, text: string): void
   const overriddenText = overridden ? (doc.edits.get(overridden.id) ?? "") : "";
   for (const other of shared.others) doc.edits.set(other.id, text);
   const count = shared.others.length + 1;
-  const where = `${shared.own.record.smartObjectName || "智能对象"} / ${shared.own.record.name || pathKey(shared.own.record.smartTextPath)}`;
+  const where = sharedTextPlace(shared.own.record);
   if (overridden) {
     setStatus(`${doc.name}：${where} 的 ${count} 个实例共用同一内容，文字以最后一次修改为准：「${text.slice(0, 20)}」`);
     log(

@@ -3,7 +3,7 @@
 import type { FileLike, FontRecord, PsdDocument } from "../core/types";
 import { state } from "../core/state";
 import { log, showError } from "../core/log";
-import { delay, invalidateSmartTextExportPrime } from "../core/keys";
+import { delay, followSharedInstanceFont, invalidateSmartTextExportPrime } from "../core/keys";
 import { ops } from "../core/ops";
 import { currentEpoch } from "../renderer/frame";
 import { extractFontNames, hasFontSignature } from "./font-names";
@@ -114,7 +114,10 @@ export function resolveFontForText(doc: PsdDocument | null | undefined, textId: 
 export function setFontForText(doc: PsdDocument, textId: string, font: FontRecord | null | undefined): void {
   if (!font?.key) return;
   doc.fonts.set(textId, font.key);
-  if (textId.includes(":smart:")) invalidateSmartTextExportPrime(doc, "字体映射改变");
+  if (!textId.includes(":smart:")) return;
+  // Instances of one content draw one text: a font on only one of them would lose or win by write order.
+  followSharedInstanceFont(doc, textId, font.key, font.name);
+  invalidateSmartTextExportPrime(doc, "字体映射改变");
 }
 
 /** The PostScript name after a font file's name in the log lines, when the font has one. */
