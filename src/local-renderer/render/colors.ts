@@ -68,6 +68,16 @@ export function currentInkPlane(): InkPlane | null {
   return plane;
 }
 
+const planeKeys = new WeakMap<object, Record<InkPlane, object>>();
+
+/** A cache key for what is drawn with colours: the owner itself, or a stand-in per ink plane. */
+export function colourKey(owner: object): object {
+  if (!plane) return owner;
+  let keys = planeKeys.get(owner);
+  if (!keys) planeKeys.set(owner, (keys = { cmy: {}, k: {} }));
+  return keys[plane];
+}
+
 /** A plane's stored values (255 = no ink) for ink amounts 0..1. */
 function planeValues(on: InkPlane, c: number, m: number, y: number, k: number): Rgb8 {
   const v = (ink: number) => clampByte(255 * (1 - ink));

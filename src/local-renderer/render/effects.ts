@@ -9,7 +9,7 @@
 // of its pixels after its masks.
 import type { Layer, Psd } from "../../psd/ag-psd";
 import type { ColorStop, GradientStyle, LayerEffectsInfo, OpacityStop } from "./psd-types";
-import { colorToRgb, type Rgb8 } from "./colors";
+import { colorToRgb, colourKey, type Rgb8 } from "./colors";
 import { type AlphaMap, applyContour, blurred, clamp01, contourTable, distanceTo, mapFrom, shifted, spread } from "./effect-maps";
 import { findPattern, patternTile } from "./fill";
 import { gradientPixels, gradientRamp, RAMP_SAMPLES, type GradientGeometry, type InterpolationMethod } from "./gradient";
@@ -163,11 +163,11 @@ interface Built {
  * Built effects are kept per layer while its shape and records stay, so repeated exports and
  * animation frames only lay them again; a budget of pixels bounds what is kept.
  */
-const builtCache = new Map<Layer, Built>();
+const builtCache = new Map<object, Built>();
 const BUILT_BUDGET_PX = 24_000_000;
 let builtPixels = 0;
 
-function keep(layer: Layer, built: Built): void {
+function keep(layer: object, built: Built): void {
   const old = builtCache.get(layer);
   if (old) {
     builtCache.delete(layer);
@@ -175,7 +175,7 @@ function keep(layer: Layer, built: Built): void {
   }
   if (built.pixels > BUILT_BUDGET_PX) return;
   while (builtPixels + built.pixels > BUILT_BUDGET_PX && builtCache.size) {
-    const [oldest, entry] = builtCache.entries().next().value as [Layer, Built];
+    const [oldest, entry] = builtCache.entries().next().value as [object, Built];
     builtCache.delete(oldest);
     builtPixels -= entry.pixels;
   }
@@ -222,10 +222,12 @@ export function drawWithEffects(
     psd.imageResources?.globalAltitude,
     layer.referencePoint,
   ]);
-  let built = builtCache.get(layer);
+  // A CMYK document's ink planes each keep their own, as the colours differ.
+  const slot = colourKey(layer);
+  let built = builtCache.get(slot);
   if (!built || built.key !== key || built.source !== piece.source) {
     built = buildEffects(psd, docWidth, docHeight, piece, layer, fx, { left, top, width: right - left, height: bottom - top }, key);
-    keep(layer, built);
+    keep(slot, built);
   }
   const { width, height } = built;
   const lay = (onto: Surface, part: EffectPart) =>
