@@ -11,6 +11,7 @@ import type { FaultRule } from "../../src/protocol/wire";
 import type { ExportSessionHandle } from "../support/engine-export-session-page";
 import { decodePng, forEachChangedPixel, inBox, type Box, type Image } from "../support/text-renderer";
 import type { NativeSnapshot as Snapshot } from "../../src/protocol/host";
+import { call } from "../support/engine-page";
 
 const here = dirname(fileURLToPath(import.meta.url));
 let bundle: Promise<string> | null = null;
@@ -31,13 +32,6 @@ async function openEngine(page: Page, rules: FaultRule[] = []): Promise<void> {
     const win = window as unknown as Partial<HostWindow>;
     return !!win.__exportSession && !!win.NativePsdSmartObject && (win.NativePsdSmartObject.snapshot() as { ready: boolean }).ready;
   });
-}
-
-function call(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(([name, list]) => (window as unknown as HostWindow).NativePsdSmartObject[name as string](...(list as unknown[])), [
-    member,
-    args,
-  ] as const);
 }
 
 async function logsSince(page: Page, from: number): Promise<string[]> {

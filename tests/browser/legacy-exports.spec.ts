@@ -8,6 +8,7 @@ import { bundleInMemory } from "../../scripts/page-bundle.mjs";
 import { buildPsd } from "../fixtures/psd-builder";
 import { HAVE_REAL_FILES, readRealFile } from "../fixtures/real-files";
 import { addRecordingBridge, bridgeCalls, deliveredFiles, deliveredGifFrames } from "../support/engine-bridge";
+import { call as host } from "../support/engine-page";
 import { LEGACY_SNAPSHOT_KEYS } from "../support/snapshot-keys";
 import { decodePng } from "../support/text-renderer";
 
@@ -130,16 +131,6 @@ test("folder groups go out as <base>_folder_N.png, configured frames with delay 
   expect(names.lastIndexOf("finishGifFrameFileWithDelay")).toBeLessThan(names.indexOf("onGifBatchExportFinished"));
   expect(await legacy(page, "snapshot")).toMatchObject({ busy: false });
 });
-
-function host(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    ([name, list]) =>
-      (window as unknown as { NativePsdSmartObject: Record<string, (...a: unknown[]) => unknown> }).NativePsdSmartObject[name as string](
-        ...(list as unknown[]),
-      ),
-    [member, args] as const,
-  );
-}
 
 const reports = async (page: Page) => (await bridgeCalls(page, "onBatchExportFinished")).map((call) => call.args);
 

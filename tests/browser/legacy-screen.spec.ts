@@ -3,6 +3,7 @@
 // flavours differ (the conformance table below holds one row per difference).
 import { expect, type Page, test } from "@playwright/test";
 import { buildPsd, group, pixelLayer, textLayer } from "../fixtures/engine-psd";
+import { call } from "../support/engine-page";
 import { type HostCall, type LegacyHost, geckoPromptHost, pushesIn, thumbnailDocsPerPush, webViewHost } from "../support/legacy-hosts";
 
 const PAGES = ["psd-smartobject-editor", "psd-smartobject-editor-gecko"] as const;
@@ -38,13 +39,6 @@ const animated = () =>
 const single = () => buildPsd({ width: 40, height: 30, children: [pixelLayer("唯一", { width: 40, height: 30, seed: 4 }), textLayer("说明", "单图")] });
 
 type Api = Record<string, (...args: unknown[]) => unknown>;
-
-function call(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(([name, list]) => (window as unknown as { NativePsdSmartObject: Api }).NativePsdSmartObject[name as string](...(list as unknown[])), [
-    member,
-    args,
-  ] as const);
-}
 
 /** The calls a step made: everything after the mark taken before it. */
 async function during(host: LegacyHost, step: () => Promise<unknown>): Promise<HostCall[]> {

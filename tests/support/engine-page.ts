@@ -16,6 +16,7 @@ export async function openEngine(page: Page, rules: FaultRule[] = [], query = ""
   });
 }
 
+/** Calls a host API member by name, on the engine page or a legacy page alike. */
 export function call(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
   return page.evaluate(([name, list]) => (window as unknown as HostWindow).NativePsdSmartObject[name as string](...(list as unknown[])), [
     member,
