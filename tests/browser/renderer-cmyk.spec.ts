@@ -120,9 +120,27 @@ test.describe("CMYK documents", () => {
     expect(farthest(rgbMix, storedRow(bytes))).toBeGreaterThan(8);
   });
 
-  test("a mode on whole colours is named as drawn approximately", async ({ page }) => {
-    const layers: InkLayer[] = [back, { name: "tint", rect: [0, 0, WIDTH, 1], ink: () => FORE, blendKey: "hue " }];
-    const undrawn = await page.evaluate((b64) => window.__compositor!.undrawn(b64), toBase64(cmykPsd(WIDTH, 1, layers, () => BACK)));
-    expect(undrawn).toContain("blend mode: hue drawn approximately in CMYK");
-  });
+  const WHOLE_COLOUR_MODES: { name: string; layer: InkLayer; feature: string }[] = [
+    {
+      name: "a layer's",
+      layer: { name: "tint", rect: [0, 0, WIDTH, 1], ink: () => FORE, blendKey: "hue " },
+      feature: "blend mode: hue drawn approximately in CMYK",
+    },
+    {
+      name: "an effect's",
+      layer: {
+        name: "tint",
+        rect: [0, 0, WIDTH, 1],
+        ink: () => FORE,
+        info: { effects: { solidFill: [{ enabled: true, blendMode: "color", opacity: 1, color: { c: 0, m: 255, y: 0, k: 0 } }] } },
+      },
+      feature: "layer effect blend mode: color drawn approximately in CMYK",
+    },
+  ];
+  for (const c of WHOLE_COLOUR_MODES) {
+    test(`${c.name} mode on whole colours is named as drawn approximately`, async ({ page }) => {
+      const undrawn = await page.evaluate((b64) => window.__compositor!.undrawn(b64), toBase64(cmykPsd(WIDTH, 1, [back, c.layer], () => BACK)));
+      expect(undrawn).toContain(c.feature);
+    });
+  }
 });

@@ -72,8 +72,27 @@ function defaultRanges(ranges: number[] | undefined): boolean {
   return !ranges || (ranges[0] === 0 && ranges[1] === 0 && ranges[2] === 255 && ranges[3] === 255);
 }
 
+/** The modes the layer's enabled effects blend in (bevels have two). */
+function effectModes(effects: Layer["effects"]): Set<string> {
+  const modes = new Set<string>();
+  if (!effects || effects.disabled) return modes;
+  for (const value of Object.values(effects)) {
+    for (const effect of Array.isArray(value) ? value : [value]) {
+      if (!effect || typeof effect !== "object" || effect.enabled === false) continue;
+      for (const key of ["blendMode", "highlightBlendMode", "shadowBlendMode"]) {
+        const mode = (effect as Record<string, unknown>)[key];
+        if (typeof mode === "string") modes.add(mode);
+      }
+    }
+  }
+  return modes;
+}
+
 function noteLayer(rc: RenderContext, layer: Layer, effectsDrawn: boolean): void {
   rc.notes.push(...effectNotes(layer.effects, effectsDrawn));
+  if (rc.plane && effectsDrawn) {
+    for (const mode of effectModes(layer.effects)) if (RGB_BLENDS.has(mode)) rc.notes.push(`layer effect blend mode: ${mode} drawn approximately in CMYK`);
+  }
   const mode = layer.blendMode ?? "normal";
   // Dissolve's grain is this renderer's own scatter, not the stored image's.
   if (mode === "dissolve") rc.notes.push("blend mode: dissolve drawn approximately");
