@@ -1,5 +1,17 @@
 import { describe, expect, it } from "vitest";
-import { copyBytes, onSkippedBlock, psdKindOf, readPsd, readPsdStructure, writePsd, type Psd, type PsdReadError } from "./ag-psd";
+import { nestedGroupsPsd } from "../../tests/fixtures/hostile-psd";
+import {
+  copyBytes,
+  MAX_LAYER_NESTING,
+  STRUCTURE_READ,
+  onSkippedBlock,
+  psdKindOf,
+  readPsd,
+  readPsdStructure,
+  writePsd,
+  type Psd,
+  type PsdReadError,
+} from "./ag-psd";
 
 function textDoc(): Psd {
   return {
@@ -71,6 +83,44 @@ describe("ag-psd adapter", () => {
       expect(error?.offset).toBeLessThanOrEqual(bytes.length);
       expect(error?.message).toBe(`PSD 文件已损坏：${section}，偏移 ${error?.offset}（${(error!.cause as Error).message}）`);
       expect((error!.cause as Error).message).toMatch(raw);
+    });
+  });
+
+  describe("a tree nested deeper than the limit is refused at the read, naming its depth", () => {
+    // past a few thousand levels the tree walks after the read overflow the stack
+    it.each([
+      ["at the limit", MAX_LAYER_NESTING, null],
+      ["one past it", MAX_LAYER_NESTING + 1, MAX_LAYER_NESTING + 1],
+      ["thousands deep", 3000, 3000],
+    ])("%s", (_name, depth, refusedAt) => {
+      const bytes = nestedGroupsPsd(depth);
+      let error: PsdReadError | null = null;
+      let deepest = 0;
+      try {
+        let layer = readPsdStructure(bytes).children?.[0];
+        while (layer?.children?.length) {
+          deepest++;
+          layer = layer.children[0];
+        }
+      } catch (caught) {
+        error = caught as PsdReadError;
+      }
+      if (refusedAt === null) {
+        expect(error).toBeNull();
+        expect(deepest).toBe(depth);
+        return;
+      }
+      expect(error?.code).toBe("PSD_DAMAGED");
+      expect(error?.section).toBe("图层与蒙版信息");
+      expect(error?.message).toBe(`PSD 文件已损坏：图层与蒙版信息，偏移 ${error?.offset}（图层组嵌套 ${refusedAt} 层，超过上限 ${MAX_LAYER_NESTING} 层）`);
+      // header, empty colour mode data, then the resources' own length
+      const view = new DataView(bytes.buffer, bytes.byteOffset);
+      expect(error?.offset).toBe(26 + 4 + 4 + view.getUint32(30, false));
+    });
+
+    it("a read may set its own limit", () => {
+      expect(() => readPsdStructure(nestedGroupsPsd(3))).not.toThrow();
+      expect(() => readPsd(nestedGroupsPsd(3), { ...STRUCTURE_READ, maxLayerNesting: 2 })).toThrow(/图层组嵌套 3 层，超过上限 2 层/);
     });
   });
 

@@ -151,13 +151,46 @@ function readError(code: PsdReadError["code"], text: string, section: string, of
 }
 
 /**
+ * How many groups deep a layer may sit in a file the engine reads. Templates nest about ten
+ * deep; the engine's tree walks recurse once per level, so a file nested thousands deep is
+ * refused at the read, the same way every time, instead of overflowing the stack later.
+ */
+export const MAX_LAYER_NESTING = 100;
+
+/** A read's options; `maxLayerNesting` defaults to the engine's limit. */
+export interface PsdReadOptions extends ReadOptions {
+  maxLayerNesting?: number;
+}
+
+/** How many groups enclose the deepest layer of the tree (0 when none is in a group), walked without recursion. */
+export function layerNestingDepth(layers: readonly Layer[] | undefined): number {
+  let deepest = 0;
+  const pending: [readonly Layer[], number][] = [[layers ?? [], 0]];
+  for (let level = pending.pop(); level; level = pending.pop()) {
+    const [siblings, depth] = level;
+    if (siblings.length && depth > deepest) deepest = depth;
+    for (const layer of siblings) if (layer.children?.length) pending.push([layer.children, depth + 1]);
+  }
+  return deepest;
+}
+
+/** Where the layer and mask section starts: after the header, the colour mode data and the image resources. */
+function layerSectionOffset(view: DataView): number {
+  let at = 26;
+  for (let section = 0; section < 2 && at + 4 <= view.byteLength; section++) at += 4 + view.getUint32(at, false);
+  return Math.min(at, view.byteLength);
+}
+
+/**
  * Every read of PSD bytes goes through here: whatever the library throws becomes an error that
  * says the file is damaged and where, or that it needs more memory than the read's budget.
  */
-export function readPsd(bytes: ArrayBuffer | Uint8Array, options: ReadOptions = {}): Psd {
+export function readPsd(bytes: ArrayBuffer | Uint8Array, options: PsdReadOptions = {}): Psd {
   const reader = bytes instanceof ArrayBuffer ? createReader(bytes) : createReader(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const { maxLayerNesting = MAX_LAYER_NESTING, ...libraryOptions } = options;
+  let psd: Psd;
   try {
-    return readPsdFrom(reader, options);
+    psd = readPsdFrom(reader, libraryOptions);
   } catch (cause) {
     const raw = cause instanceof Error ? cause.message : String(cause);
     const offset = Math.max(0, Math.min(reader.offset, reader.view.byteLength));
@@ -168,6 +201,19 @@ export function readPsd(bytes: ArrayBuffer | Uint8Array, options: ReadOptions = 
     }
     throw readError("PSD_DAMAGED", `PSD 文件已损坏：${section}，偏移 ${offset}（${raw}）`, section, offset, cause);
   }
+  const depth = layerNestingDepth(psd.children);
+  if (depth > maxLayerNesting) {
+    const section = "图层与蒙版信息";
+    const offset = layerSectionOffset(reader.view);
+    throw readError(
+      "PSD_DAMAGED",
+      `PSD 文件已损坏：${section}，偏移 ${offset}（图层组嵌套 ${depth} 层，超过上限 ${maxLayerNesting} 层）`,
+      section,
+      offset,
+      null,
+    );
+  }
+  return psd;
 }
 
 /** The error of a decode done after the read that would go over the read's memory budget. */

@@ -1,11 +1,12 @@
 // PSD readers under mutation: the library through its adapter, the engine's local scan and
 // the renderer's read with its memory budget.
 import { beforeAll, describe, vi } from "vitest";
-import { installNodeImageData, readPsdStructure, type PsdReadError } from "../../src/psd/ag-psd";
+import { installNodeImageData, MAX_LAYER_NESTING, readPsdStructure, type PsdReadError } from "../../src/psd/ag-psd";
 import { newPsdDocument } from "../../src/psd-engine/core/document";
 import { parsePsdLocally } from "../../src/psd-engine/documents/scan";
 import { parseRendererPsd } from "../../src/local-renderer/model/document";
 import { cmykPsd, stored } from "../fixtures/cmyk-psd";
+import { nestedGroupsPsd } from "../fixtures/hostile-psd";
 import { buildPsdBytes } from "../fixtures/psd-builder";
 import { realSeeds } from "../fixtures/real-files";
 import { fuzzByteReader } from "./harness";
@@ -25,7 +26,9 @@ function seeds(): Uint8Array[] {
     ],
   });
   const builtPsb = buildPsdBytes({ width: 8, height: 8, psb: true, layers: [{ name: "字", text: "B" }] });
-  return [...realSeeds(...REAL_SEEDS), built, builtPsb];
+  // at the nesting limit, so a mutated divider can take it past
+  const nested = nestedGroupsPsd(MAX_LAYER_NESTING);
+  return [...realSeeds(...REAL_SEEDS), built, builtPsb, nested];
 }
 
 function isPsdRefusal(error: unknown): boolean {

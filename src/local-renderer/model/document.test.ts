@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { initializeCanvas, installNodeImageData, type PsdReadError } from "../../psd/ag-psd";
-import { zipLayerBomb } from "../../../tests/fixtures/hostile-psd";
-import { parseRendererPsd, RENDERER_PSD_MEMORY_BUDGET_BYTES } from "./document";
+import { nestedGroupsPsd, zipLayerBomb } from "../../../tests/fixtures/hostile-psd";
+import { parseRendererPsd, RENDERER_MAX_LAYER_NESTING, RENDERER_PSD_MEMORY_BUDGET_BYTES } from "./document";
 
 /** Records the bytes of every image the library allocates for layer pixels. */
 function recordImageAllocations(): number[] {
@@ -48,5 +48,17 @@ describe("the renderer's read of PSD bytes has a memory budget", () => {
     const budget = 300 * 300 * 4 - 1;
     expect(refusal(() => parseRendererPsd(file, budget))?.code).toBe("PSD_OVER_BUDGET");
     expect(sizes).toEqual([]);
+  });
+});
+
+describe("the renderer's read refuses layer trees nested deeper than its limit", () => {
+  it.each([
+    [RENDERER_MAX_LAYER_NESTING, false],
+    [RENDERER_MAX_LAYER_NESTING + 1, true],
+    [2000, true],
+  ])("%i groups deep: refused %s", (depth, refused) => {
+    const error = refusal(() => parseRendererPsd(nestedGroupsPsd(depth)));
+    if (!refused) expect(error).toBeNull();
+    else expect(error?.message).toMatch(new RegExp(`（图层组嵌套 ${depth} 层，超过上限 ${RENDERER_MAX_LAYER_NESTING} 层）$`));
   });
 });

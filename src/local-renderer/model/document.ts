@@ -44,6 +44,12 @@ let nextUid = 1;
  */
 export const RENDERER_PSD_MEMORY_BUDGET_BYTES = 256 * 1024 * 1024;
 
+/**
+ * How many groups deep a layer may sit in a file the renderer opens. Drawing and the scripts'
+ * layer walks recurse once per level, so deeper files are refused at the read, naming their depth.
+ */
+export const RENDERER_MAX_LAYER_NESTING = 100;
+
 /** What a renderer read keeps: layer pixels and embedded files; no composite, no thumbnail. */
 export const RENDERER_READ = Object.freeze({
   skipCompositeImageData: true,
@@ -77,7 +83,7 @@ export function parseRendererPsd(bytes: ArrayBuffer | Uint8Array, budgetBytes = 
   parseGuard?.(bytes);
   // A CMYK file's layers are kept raw by the read and decoded to ink as well as to RGB.
   const ink = declaresInk(bytes);
-  const psd = readPsd(bytes, { ...RENDERER_READ, totalMemoryLimit: budgetBytes, useRawData: ink });
+  const psd = readPsd(bytes, { ...RENDERER_READ, totalMemoryLimit: budgetBytes, useRawData: ink, maxLayerNesting: RENDERER_MAX_LAYER_NESTING });
   if (ink) {
     decodeInkLayers(psd, budgetBytes, bytes instanceof Uint8Array ? bytes.byteOffset : 0);
     // A raw read of a file without layers also keeps its composite raw; that is read below.
@@ -87,7 +93,13 @@ export function parseRendererPsd(bytes: ArrayBuffer | Uint8Array, budgetBytes = 
   // A file without layer records (saved flat, or bitmap, indexed and greyscale files) shows
   // only its stored composite, so that is read for it.
   if (!hasLayerContent(psd)) {
-    const flat = readPsd(bytes, { skipLayerImageData: true, skipThumbnail: true, useImageData: true, totalMemoryLimit: budgetBytes });
+    const flat = readPsd(bytes, {
+      skipLayerImageData: true,
+      skipThumbnail: true,
+      useImageData: true,
+      totalMemoryLimit: budgetBytes,
+      maxLayerNesting: RENDERER_MAX_LAYER_NESTING,
+    });
     if (flat.imageData) psd.imageData = flat.imageData;
   }
   return { psd, kind };

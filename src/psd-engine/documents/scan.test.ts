@@ -11,6 +11,7 @@ import {
   PNG_HEAD,
   type RecordingHost,
 } from "../../../tests/fixtures/engine-psd";
+import { nestedGroupsPsd } from "../../../tests/fixtures/hostile-psd";
 import { pathKey, textId } from "../core/keys";
 import { resetEngineState, state } from "../core/state";
 import type { LayerNode, PsdDocument } from "../core/types";
@@ -85,6 +86,15 @@ describe("local scan of a document's layers", () => {
     doc.visibility.set("7", false);
     await scanDocument(doc);
     expect(doc.visibility.get("7")).toBe(false);
+  });
+
+  it("refuses a tree nested thousands deep in the damaged-file form, the same way each time", async () => {
+    const bytes = nestedGroupsPsd(3000);
+    for (const name of ["deep-1.psd", "deep-2.psd"]) {
+      const doc = docOf(bytes.slice().buffer, name);
+      await expect(scanDocument(doc)).rejects.toThrow(/^PSD 文件已损坏：图层与蒙版信息，偏移 34（图层组嵌套 3000 层，超过上限 100 层）$/);
+      expect(doc.flatLayers).toEqual([]);
+    }
   });
 
   it("fails on bytes that are no PSD", async () => {

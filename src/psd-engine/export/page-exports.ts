@@ -12,7 +12,14 @@ import { buildExportLayerPngScript, buildExportSelectedLayersScript, buildSaveDo
 import { layerPathFromKey } from "../renderer/scripts/layer-scripts";
 import { arrayBufferToBase64 } from "./base64";
 import { safeBaseName } from "./names";
-import { afterTextUpdatesForExport, finishExportRenderSession, openDocumentForExport, type ExportRenderSession, runBusyExportFlow } from "./render-session";
+import {
+  afterTextUpdatesForExport,
+  finishExportRenderSession,
+  openDocumentForExport,
+  type ExportRenderSession,
+  refuseUnscannedDocument,
+  runBusyExportFlow,
+} from "./render-session";
 
 export const PNG_EXPORT_IDLE_MS = 180000;
 export const PNG_EXPORT_SETTLE_MS = 250;
@@ -49,7 +56,10 @@ export async function exportPngSnapshot(doc: PsdDocument, applyUpdates: boolean)
     if (!png) throw new Error(`${doc.name} 没有收到导出图片`);
     return png;
   } catch (error) {
-    markPhotopeaDocumentClosed(doc, messageOf(error));
+    const message = messageOf(error);
+    markPhotopeaDocumentClosed(doc, message);
+    // the card says why, as it says a finished export; a failed scan keeps its own line
+    if (doc.scanError === undefined) doc.status = `导出失败：${message}`;
     throw error;
   } finally {
     finishExportRenderSession(doc, session);
@@ -133,6 +143,7 @@ export async function generateMissingThumbnails(doc: PsdDocument, limit: number,
     })
     .slice(0, max);
   if (!layers.length) return;
+  refuseUnscannedDocument(doc, "生成缩略图");
   const manageBusy = options.manageBusy !== false;
   const label = `生成缩略图：${doc.name}`;
   if (manageBusy) setBusy(true, label);

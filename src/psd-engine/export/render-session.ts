@@ -58,8 +58,17 @@ export function hasSmartTextExportChanges(doc: PsdDocument | null | undefined): 
   return hasSmartTextEdits(doc) || hasSmartTextFontChanges(doc);
 }
 
+/**
+ * A file the local scan could not read is not sent to the renderer, which could not show it
+ * either: the request fails at once instead of waiting out the renderer's limits.
+ */
+export function refuseUnscannedDocument(doc: PsdDocument, what: string): void {
+  if (doc.scanError !== undefined) throw new Error(`${doc.name} 识别失败，不能${what}`);
+}
+
 /** Makes sure the document's renderer copy carries what the export needs, and sends its fonts. */
 export async function openDocumentForExport(doc: PsdDocument, options: OpenForExportOptions = {}): Promise<ExportRenderSession> {
+  refuseUnscannedDocument(doc, "导出");
   const patchAllowed = options.patchSmartTextBuffer !== false;
 
   await ensureDocBuffer(doc);

@@ -128,6 +128,18 @@ describe("completion rules of a script request", () => {
       expected: { texts: [], binaries: 1 },
     },
     {
+      name: "an image request fails at the done after the script's error line, before any buffer",
+      options: { expectBinary: true },
+      steps: ["done", "script-error:Error: png export failed for a 30000x30000 canvas", "done"],
+      expected: { error: "script-error:Error: png export failed for a 30000x30000 canvas" },
+    },
+    {
+      name: "an error line after a buffer leaves the image to its settle",
+      options: { expectBinary: true, settleMs: 250 },
+      steps: [buffer(3), "script-error:Error: late", "done", { wait: 250 }],
+      expected: { texts: ["script-error:Error: late"], binaries: 1 },
+    },
+    {
       name: "settleOnPrefix ends a capture that sent no bytes at its failure line",
       options: { expectBinary: true, settleOnPrefix: "reference-layer-failed:" },
       steps: ["reference-layer-ready:x", "reference-layer-failed:missing selected layer"],

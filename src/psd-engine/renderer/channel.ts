@@ -156,6 +156,14 @@ function onDone(): void {
   }
   // Before the first buffer a "done" is no export result; after it the settle timer decides.
   if (request.expectBinary) {
+    // A script that threw before any image will send none: its reason ends the request now
+    // rather than the silence limit, which would also hold every request queued behind it.
+    const refused = request.binaries.length === 0 ? request.texts.find((text) => text.startsWith(SCRIPT_ERROR_PREFIX)) : undefined;
+    if (refused !== undefined) {
+      log(`sendScript failed on ${SCRIPT_ERROR_PREFIX}` + countTail(request));
+      settleRequest(request, new Error(refused));
+      return;
+    }
     // Earlier scripts' "done"s are counted off above, so this one is the script's own: a script
     // that ended without an image is given a short grace, then answers empty instead of
     // holding the queue for its whole silence limit.
