@@ -12,14 +12,7 @@ import { buildExportLayerPngScript, buildExportSelectedLayersScript, buildSaveDo
 import { layerPathFromKey } from "../renderer/scripts/layer-scripts";
 import { arrayBufferToBase64 } from "./base64";
 import { safeBaseName } from "./names";
-import {
-  afterTextUpdatesForExport,
-  finishExportRenderSession,
-  openDocumentForExport,
-  type ExportRenderSession,
-  refuseUnscannedDocument,
-  runBusyExportFlow,
-} from "./render-session";
+import { afterTextUpdatesForExport, finishExportRenderSession, openDocumentForExport, type ExportRenderSession, runBusyExportFlow } from "./render-session";
 
 export const PNG_EXPORT_IDLE_MS = 180000;
 export const PNG_EXPORT_SETTLE_MS = 250;
@@ -143,7 +136,6 @@ export async function generateMissingThumbnails(doc: PsdDocument, limit: number,
     })
     .slice(0, max);
   if (!layers.length) return;
-  refuseUnscannedDocument(doc, "生成缩略图");
   const manageBusy = options.manageBusy !== false;
   const label = `生成缩略图：${doc.name}`;
   if (manageBusy) setBusy(true, label);
